@@ -21,9 +21,9 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     setHeaders(res, filePath) {
       const rel = path.relative(appDir, filePath).split(path.sep).join('/');
       if (/^assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg)$/.test(rel)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
-        res.setHeader('Cache-Control', 'no-cache');
+        res.header('Cache-Control', 'no-cache');
       }
     },
   });
