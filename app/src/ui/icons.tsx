@@ -1,0 +1,161 @@
+import {
+  mdiAccount,
+  mdiAccountCircle,
+  mdiAccountGroup,
+  mdiAccountKey,
+  mdiAccountMultiple,
+  mdiAlert,
+  mdiBank,
+  mdiCamera,
+  mdiCameraPlus,
+  mdiCardAccountDetailsOutline,
+  mdiCheck,
+  mdiCheckCircle,
+  mdiChevronDown,
+  mdiChevronUp,
+  mdiClockOutline,
+  mdiDoorClosedLock,
+  mdiDoorOpen,
+  mdiEye,
+  mdiEyeOff,
+  mdiFilterVariant,
+  mdiFlagCheckered,
+  mdiFormatListBulleted,
+  mdiHome,
+  mdiHumanMaleBoard,
+  mdiHumanMaleFemaleChild,
+  mdiImage,
+  mdiLaptop,
+  mdiMagnify,
+  mdiMapMarker,
+  mdiMapOutline,
+  mdiNoteEditOutline,
+  mdiPaperclip,
+  mdiPhone,
+  mdiSchool,
+  mdiTrophyOutline,
+  mdiWeb,
+  mdiWheelchairAccessibility,
+} from '@mdi/js';
+
+export interface IconGlyph {
+  /** SVG path data on a 24×24 grid. */
+  path: string;
+  name: string;
+}
+
+/**
+ * The glyphs of the MuseumIcons font, by decimal code point. Screens address
+ * glyphs by these numbers, so a glyph keeps its number when its drawing changes.
+ */
+export const MuseumIcons: Readonly<Record<number, IconGlyph>> = {
+  // Cabinet, "Тип зачета": personal or team scoring.
+  59648: { path: mdiTrophyOutline, name: 'scoring' },
+  // Bottom tab "Кабинет".
+  59649: { path: mdiAccount, name: 'cabinet' },
+  // Bottom tab "Музеи": the venue catalogue.
+  59651: { path: mdiBank, name: 'museums' },
+  // Bottom tab "Главная".
+  59652: { path: mdiHome, name: 'home' },
+  // Cabinet, "Человек в команде".
+  59653: { path: mdiAccountGroup, name: 'team' },
+  // Cabinet, "Школа".
+  59654: { path: mdiSchool, name: 'school' },
+  // Cabinet, "Код участника".
+  59655: { path: mdiCardAccountDetailsOutline, name: 'participantCode' },
+  // Cabinet answers table: answers delivered (green).
+  59657: { path: mdiCheckCircle, name: 'answersSent' },
+  // Cabinet, "Логин".
+  59658: { path: mdiAccountKey, name: 'login' },
+  // Cabinet, "Класс".
+  59663: { path: mdiHumanMaleBoard, name: 'schoolClass' },
+  // Cabinet, "Вводный тур": the introductory tour.
+  59664: { path: mdiFlagCheckered, name: 'introTour' },
+  // Cabinet answers table: answers still queued, or not sent in time (the clock).
+  59665: { path: mdiClockOutline, name: 'answersPending' },
+  // Cabinet answers table: the remote tour was passed.
+  59675: { path: mdiLaptop, name: 'remoteTour' },
+  // App bar action that opens the account list.
+  59676: { path: mdiAccountCircle, name: 'account' },
+  // Warning notices (ImportantInfo).
+  59677: { path: mdiAlert, name: 'warning' },
+  // Cabinet answers table: photo confirmation received (green).
+  59678: { path: mdiCamera, name: 'photoConfirmed' },
+  // Cabinet answers table: no photo confirmation yet; opens the form to send one.
+  59679: { path: mdiCameraPlus, name: 'photoMissing' },
+};
+
+/**
+ * Glyphs the screens name by meaning rather than by a font code point
+ * (search, map, clock, camera, …), from the same icon set so they match.
+ */
+export const StandardIcons = {
+  search: { path: mdiMagnify, name: 'search' },
+  map: { path: mdiMapOutline, name: 'map' },
+  list: { path: mdiFormatListBulleted, name: 'list' },
+  filter: { path: mdiFilterVariant, name: 'filter' },
+  check: { path: mdiCheck, name: 'check' },
+  checkCircle: { path: mdiCheckCircle, name: 'checkCircle' },
+  open: { path: mdiDoorOpen, name: 'open' },
+  closed: { path: mdiDoorClosedLock, name: 'closed' },
+  accessible: { path: mdiWheelchairAccessibility, name: 'accessible' },
+  age: { path: mdiHumanMaleFemaleChild, name: 'age' },
+  clock: { path: mdiClockOutline, name: 'clock' },
+  address: { path: mdiMapMarker, name: 'address' },
+  phone: { path: mdiPhone, name: 'phone' },
+  web: { path: mdiWeb, name: 'web' },
+  expand: { path: mdiChevronDown, name: 'expand' },
+  collapse: { path: mdiChevronUp, name: 'collapse' },
+  finish: { path: mdiFlagCheckered, name: 'finish' },
+  camera: { path: mdiCamera, name: 'camera' },
+  attachment: { path: mdiPaperclip, name: 'attachment' },
+  image: { path: mdiImage, name: 'image' },
+  eye: { path: mdiEye, name: 'eye' },
+  eyeOff: { path: mdiEyeOff, name: 'eyeOff' },
+  editNote: { path: mdiNoteEditOutline, name: 'editNote' },
+  login: { path: mdiAccountKey, name: 'login' },
+  participants: { path: mdiAccountMultiple, name: 'participants' },
+  catalogue: { path: mdiBank, name: 'catalogue' },
+} as const satisfies Record<string, IconGlyph>;
+
+export type StandardIconName = keyof typeof StandardIcons;
+
+export interface IconProps {
+  /** A MuseumIcons code point, or the name of a standard glyph. */
+  code: number | StandardIconName;
+  size?: number;
+  color?: string;
+  /** Accessible name; without it the glyph is decoration and hidden from assistive tech. */
+  label?: string;
+}
+
+export function lookupGlyph(code: number | StandardIconName): IconGlyph | undefined {
+  if (typeof code === 'number')
+    return Object.hasOwn(MuseumIcons, code) ? MuseumIcons[code] : undefined;
+  return Object.hasOwn(StandardIcons, code) ? StandardIcons[code] : undefined;
+}
+
+export function Icon({ code, size = 24, color = 'currentColor', label }: IconProps) {
+  const glyph = lookupGlyph(code);
+  const a11y = label
+    ? { role: 'img', 'aria-label': label }
+    : { 'aria-hidden': true as const, focusable: 'false' as const };
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill={color}
+      data-glyph={glyph ? glyph.name : 'unknown'}
+      style={{ flexShrink: 0 }}
+      {...a11y}
+    >
+      {glyph ? (
+        <path d={glyph.path} />
+      ) : (
+        // A glyph this build does not know: a neutral ring keeps the layout instead of failing.
+        <circle cx="12" cy="12" r="8" fill="none" stroke={color} strokeWidth="2" />
+      )}
+    </svg>
+  );
+}
