@@ -1,0 +1,49 @@
+import type { PushOptions } from './platform/push/types';
+
+// Build settings, fixed when the app is built (VITE_* variables). Without them the app talks to
+// the reference servers that served it: the main server at the page's own origin and the
+// final-game server on the next port.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function origin(): { origin: string; protocol: string; hostname: string; port: number } {
+  const loc = typeof location === 'undefined' ? undefined : location;
+  if (loc && /^https?:$/.test(loc.protocol)) {
+    const port = Number(loc.port || (loc.protocol === 'https:' ? 443 : 80));
+    return { origin: loc.origin, protocol: loc.protocol, hostname: loc.hostname, port };
+  }
+  return { origin: 'http://localhost:8080', protocol: 'http:', hostname: 'localhost', port: 8080 };
+}
+
+const here = origin();
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+const serverRoot = trimSlash(env.VITE_SERVER_ROOT ?? here.origin);
+
+function pushOptions(): PushOptions | null {
+  const o = {
+    apiKey: env.VITE_PUSH_API_KEY ?? '',
+    appId: env.VITE_PUSH_APP_ID ?? '',
+    messagingSenderId: env.VITE_PUSH_SENDER_ID ?? '',
+    projectId: env.VITE_PUSH_PROJECT_ID ?? '',
+    storageBucket: env.VITE_PUSH_STORAGE_BUCKET ?? '',
+    vapidKey: env.VITE_PUSH_VAPID_KEY,
+  };
+  return o.apiKey && o.appId && o.projectId ? o : null;
+}
+
+export const config = {
+  serverRoot,
+  finalServerRoot: trimSlash(
+    env.VITE_FINAL_SERVER_ROOT ?? `${here.protocol}//${here.hostname}:${here.port + 1}`,
+  ),
+  /** The photo-confirmation form. */
+  feedbackFormUrl: env.VITE_FEEDBACK_FORM_URL ?? `${serverRoot}/form/photo`,
+  /** Web map search; the venue's address is appended, encoded. */
+  webMapUrl: env.VITE_WEB_MAP_URL ?? 'https://www.openstreetmap.org/search?query=',
+  telegramPrefix: env.VITE_TELEGRAM_PREFIX ?? 'https://t.me/',
+  organisersEmail: env.VITE_ORGANISERS_EMAIL ?? 'help@tropinaria.example',
+  mapTilesUrl: env.VITE_MAP_TILES_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** Time limit of one server request. */
+  requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? 30000),
+  push: pushOptions(),
+};

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  adoptParticipant,
+  app,
+  Observable,
+  resetAppStateForTests,
+  resetParticipantState,
+  routeMessage,
+  timeout,
+} from '.';
+
+beforeEach(resetAppStateForTests);
+
+describe('observable', () => {
+  it('tells its watchers once per change and never for the same value', () => {
+    const o = new Observable('');
+    const seen = vi.fn();
+    o.subscribe(seen);
+    o.value = 'a';
+    o.value = 'a';
+    o.value = 'b';
+    o.value = 'b';
+    expect(seen.mock.calls).toEqual([['a'], ['b']]);
+  });
+
+  it('stops telling a watcher that unsubscribed', () => {
+    const seen = vi.fn();
+    const off = routeMessage.subscribe(seen);
+    off();
+    routeMessage.value = 'x';
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe('participant operations', () => {
+  it('starts with nobody logged in', () => {
+    expect(app).toMatchObject({
+      userId: 0,
+      currentUser: null,
+      teamSize: '0',
+      finishTime: '',
+      finalFinished: false,
+      mayStart: false,
+      appVersion: '2.1.5',
+    });
+    expect(timeout.value).toBe(false);
+  });
+
+  it('adopts an account map: user, record, id parsed from text', () => {
+    const make = vi.fn((m: Record<string, unknown>) => ({ id: Number(m.id), name: 'r' }));
+    const rec = adoptParticipant({ id: '57', token: 'abcd' }, make);
+    expect(app.user).toEqual({ id: '57', token: 'abcd' });
+    expect(app.currentUser).toBe(rec);
+    expect(app.userId).toBe(57);
+  });
+
+  it('refuses an account without a numeric id and changes nothing', () => {
+    expect(() => adoptParticipant({ id: 'x' }, () => ({ id: 0 }))).toThrow(/not a number/);
+    expect(app.userId).toBe(0);
+    expect(app.user).toEqual({});
+  });
+
+  it('logs out: clears the final game, keeps the record and the catalogue', () => {
+    const rec = adoptParticipant({ id: 57 }, () => ({ id: 57 }));
+    Object.assign(app, { finishTime: '2026-01-01T10:00:00', teamSize: '3', routeId: 4 });
+    Object.assign(app, { finalFinished: true, finalMode: true, mus: [{ id: '1' }] });
+    timeout.value = true;
+    const told = vi.fn();
+    timeout.subscribe(told);
+    resetParticipantState();
+    expect(app).toMatchObject({ user: { id: 0 }, userId: 0, finishTime: '', teamSize: '0' });
+    expect(app).toMatchObject({ routeId: 0, finalFinished: false, finalMode: true });
+    expect(app.currentUser).toBe(rec);
+    expect(app.mus).toEqual([{ id: '1' }]);
+    expect(told).toHaveBeenCalledWith(false);
+  });
+});

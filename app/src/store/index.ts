@@ -1,0 +1,92 @@
+import { files } from '../platform/files';
+import { app } from '../state';
+
+/** The name on disk: per-participant files carry the id of the participant of that moment. */
+export function storedName(logical: string, userId: number = app.userId): string {
+  if (logical === 'answers.json' || logical === 'questions.json') {
+    return `2024_${userId}_${logical}`;
+  }
+  if (logical.includes('final_')) return `2024f_${userId}_${logical}`;
+  return logical;
+}
+
+// One chain of operations per stored name: writes land in call order and a read waits for the
+// writes issued before it, so a read-modify-write never starts from stale text.
+const chains = new Map<string, Promise<unknown>>();
+
+function enqueue<T>(name: string, op: () => Promise<T>): Promise<T> {
+  const prev = chains.get(name) ?? Promise.resolve();
+  const next = prev.then(op, op);
+  const tail = next.catch(() => undefined);
+  chains.set(name, tail);
+  void tail.then(() => {
+    if (chains.get(name) === tail) chains.delete(name);
+  });
+  return next;
+}
+
+/** Waits until every operation issued so far on `name` has finished (tests, shutdown). */
+export function settled(name?: string): Promise<unknown> {
+  if (name !== undefined) return chains.get(name) ?? Promise.resolve();
+  return Promise.all([...chains.values()]);
+}
+
+export interface LocalFile {
+  name: string;
+  path: string;
+  exists(): Promise<boolean>;
+  readText(): Promise<string>;
+  readBytes(): Promise<Uint8Array>;
+  writeBytes(bytes: Uint8Array): Promise<void>;
+  delete(): Promise<void>;
+}
+
+/** A handle on `name` in the document store, used unchanged (no naming rule). */
+export async function getLocalFile(name: string): Promise<LocalFile> {
+  const store = files();
+  const base = await store.documentsPath();
+  return {
+    name,
+    path: `${base}/${name}`,
+    exists: () => enqueue(name, () => store.exists(name)),
+    readText: () => enqueue(name, () => store.readText(name)),
+    readBytes: () => enqueue(name, () => store.readBytes(name)),
+    writeBytes: (bytes) => enqueue(name, () => store.writeBytes(name, bytes)),
+    delete: () => enqueue(name, () => store.remove(name)),
+  };
+}
+
+/** The whole text of a file, or "0" when it cannot be read for any reason. */
+export async function readFile(logical: string): Promise<string> {
+  const name = storedName(logical);
+  try {
+    return await enqueue(name, () => files().readText(name));
+  } catch {
+    return '0';
+  }
+}
+
+/**
+ * Replaces the whole file. Callers may fire and forget: the promise never rejects, and a later
+ * read of the same name sees this write. A failure goes to the error log.
+ */
+export function writeToFile(logical: string, text: string): Promise<void> {
+  const name = storedName(logical);
+  return enqueue(name, () => files().writeText(name, text)).catch((e: unknown) => {
+    void errLog(`writeToFile ${name}: ${String(e)}`);
+  });
+}
+
+/** Creates the "archive" folder when it is missing. */
+export function createFolder(): Promise<void> {
+  return enqueue('archive', async () => {
+    if (!(await files().exists('archive'))) await files().createFolder('archive');
+  }).catch(() => undefined);
+}
+
+/** Appends the text form of `value` to "error.log", exactly as given. */
+export function errLog(value: unknown): Promise<void> {
+  return enqueue('error.log', () => files().appendText('error.log', String(value))).catch(
+    () => undefined,
+  );
+}

@@ -1,0 +1,23 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { setFiles } from '../src/platform/files';
+import { nodeFiles, type NodeFilesOptions } from '../src/platform/files/node';
+import { resetAppStateForTests } from '../src/state';
+import { settled } from '../src/store';
+
+/** A fresh document store in a temp folder and fresh app state for every test of the file. */
+export function useTempStore(options: NodeFilesOptions = {}): { dir: () => string } {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tropinaria-store-'));
+    setFiles(nodeFiles(dir, options));
+    resetAppStateForTests();
+  });
+  afterEach(async () => {
+    await settled();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return { dir: () => dir };
+}
