@@ -1,3 +1,32 @@
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/500.css';
+import '@fontsource/manrope/600.css';
+import '@fontsource/manrope/700.css';
+import '@fontsource/manrope/800.css';
+import './ui/theme.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { minuteJob, secondsTick } from './jobs';
+import { MyApp } from './MyApp';
+import { permissions } from './platform/permissions';
+import { push } from './platform/push';
+import { scheduler } from './platform/scheduler';
+import { backgroundPushHandler } from './pushHandler';
 
-createRoot(document.getElementById('root')!).render(<p>Тропинария</p>);
+function main(): void {
+  scheduler.cron('*/1 * * * *', () => minuteJob());
+  scheduler.every(1000, secondsTick);
+  push().registerBackgroundHandler(backgroundPushHandler);
+  void permissions
+    .request(['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan'])
+    .catch(() => undefined)
+    .then(() => {
+      createRoot(document.getElementById('root')!).render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
+      );
+    });
+}
+
+main();

@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { minuteJob, onForegroundMessage, setAnswerSender } from './jobs';
+import { app, resetAppStateForTests, routeMessage, timeout, userMessage } from './state';
+
+const local = (d: Date) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+
+beforeEach(() => {
+  resetAppStateForTests();
+  setAnswerSender(null);
+});
+
+describe('minute job', () => {
+  const now = new Date(2026, 4, 20, 15, 0, 0).getTime();
+  it.each([
+    // minutes past the finish, finished, timeout after
+    [29, false, false],
+    [31, false, true],
+    [31, true, false],
+    [-60, false, false],
+  ])('finish %i min ago, finished %s → timeout %s', (ago, finished, expected) => {
+    app.finishTime = local(new Date(now - ago * 60_000));
+    app.finalFinished = finished;
+    minuteJob(now);
+    expect(timeout.value).toBe(expected);
+  });
+
+  it('leaves timeout alone with no game started and reads a space-separated time', () => {
+    minuteJob(now);
+    expect(timeout.value).toBe(false);
+    app.finishTime = local(new Date(now - 40 * 60_000)).replace('T', ' ');
+    minuteJob(now);
+    expect(timeout.value).toBe(true);
+  });
+
+  it('starts a sending run only once sending is allowed', () => {
+    const sender = vi.fn(async () => undefined);
+    setAnswerSender(sender);
+    minuteJob(now);
+    expect(sender).not.toHaveBeenCalled();
+    app.sendingAllowed = true;
+    minuteJob(now);
+    expect(sender).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('foreground push', () => {
+  it('shows a personal message with an empty title when none is given', () => {
+    const info = vi.fn();
+    onForegroundMessage({ data: { userMessage: 'Сбор у входа' } }, info);
+    expect(info).toHaveBeenCalledWith('', 'Сбор у входа');
+    expect(userMessage.value).toBe('Сбор у входа');
+  });
+
+  it('sets the route message without a dialog', () => {
+    const info = vi.fn();
+    onForegroundMessage({ data: { routeMessage: 'КП 3 закрыт' } }, info);
+    expect(routeMessage.value).toBe('КП 3 закрыт');
+    expect(info).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,46 @@
+import { parseISO } from 'date-fns';
+import type { PushMessage } from './platform/push';
+import { app, routeMessage, timeout, timer, userMessage } from './state';
+
+const LATE_LIMIT_MS = 30 * 60 * 1000;
+
+type Sender = () => Promise<void>;
+let answerSender: Sender | null = null;
+
+/** The sending queue registers its run here; the minute job starts it. */
+export function setAnswerSender(sender: Sender | null): void {
+  answerSender = sender;
+}
+
+/** Parses a final-game date-time ("2026-05-20T15:30:00" or with a space) as local time. */
+export function parseLocalDateTime(text: string): Date {
+  return parseISO(text.trim().replace(' ', 'T'));
+}
+
+/** Each minute: send what is due, and call time on a final game over 30 minutes late. */
+export function minuteJob(now: number = Date.now()): void {
+  if (app.sendingAllowed && answerSender) void answerSender();
+  if (app.finishTime !== '') {
+    const end = parseLocalDateTime(app.finishTime).getTime();
+    if (end + LATE_LIMIT_MS < now && !app.finalFinished) timeout.value = true;
+  }
+}
+
+export function secondsTick(): void {
+  timer.value = timer.value + 1;
+}
+
+/** A push message that arrives while the app is open. */
+export function onForegroundMessage(
+  m: PushMessage,
+  showInfo: (title: string, text: string) => void,
+): void {
+  const route = m.data.routeMessage;
+  if (route != null) routeMessage.value = route;
+  const personal = m.data.userMessage;
+  if (personal != null) {
+    userMessage.value = personal;
+    showInfo(m.data.userMessageTitle ?? '', userMessage.value);
+  }
+  if (m.notification) console.debug('push notification', m.notification.title);
+}

@@ -1,0 +1,16 @@
+import { Capacitor } from '@capacitor/core';
+import { nativeClipboard } from './native';
+import { webClipboard } from './web';
+import type { Clipboard } from './types';
+
+export type { Clipboard } from './types';
+
+let current: Clipboard = Capacitor.isNativePlatform() ? nativeClipboard : webClipboard;
+
+export function clipboard(): Clipboard {
+  return current;
+}
+
+export function setClipboard(impl: Clipboard): void {
+  current = impl;
+}

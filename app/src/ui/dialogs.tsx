@@ -1,0 +1,159 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { clipboard } from '../platform/clipboard';
+import { errLog } from '../store';
+
+export interface DialogSpec {
+  /** The dialog's accessible name. */
+  title: string;
+  body: (close: () => void) => ReactNode;
+  /** Escape and a tap outside close it. */
+  dismissible: boolean;
+}
+
+interface OpenDialog extends DialogSpec {
+  id: number;
+  done: () => void;
+}
+
+let open: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const changed = () => listeners.forEach((l) => l());
+
+/** Shows a modal dialog above everything; resolves when it closes. */
+export function showDialog(spec: DialogSpec): Promise<void> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    open = [...open, { ...spec, id, done: resolve }];
+    changed();
+  });
+}
+
+function closeDialog(id: number): void {
+  const d = open.find((x) => x.id === id);
+  if (!d) return;
+  open = open.filter((x) => x !== d);
+  changed();
+  d.done();
+}
+
+/** Closes every dialog (a flow that replaces the whole stack). */
+export function closeAllDialogs(): void {
+  for (const d of open) closeDialog(d.id);
+}
+
+export function openDialogCount(): number {
+  return open.length;
+}
+
+/** The back button: closes the top dialog when it may be dismissed. */
+export function closeTopDialog(): boolean {
+  const top = open[open.length - 1];
+  if (top?.dismissible) closeDialog(top.id);
+  return top !== undefined;
+}
+
+function Modal({ d }: { d: OpenDialog }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const before = document.activeElement as HTMLElement | null;
+    // showModal makes the rest of the page inert, so focus stays inside.
+    if (!el.open) el.showModal();
+    return () => {
+      if (el.open) el.close();
+      before?.focus?.();
+    };
+  }, []);
+  const close = () => closeDialog(d.id);
+  return (
+    <dialog
+      ref={ref}
+      className="dialog"
+      aria-labelledby={`dialog-title-${d.id}`}
+      onCancel={(e) => {
+        e.preventDefault();
+        if (d.dismissible) close();
+      }}
+      onClick={(e) => {
+        if (d.dismissible && e.target === ref.current) close();
+      }}
+    >
+      <div className="dialog-frame">
+        <h2 id={`dialog-title-${d.id}`} className="dialog-title">
+          {d.title}
+        </h2>
+        {d.body(close)}
+      </div>
+    </dialog>
+  );
+}
+
+export function DialogHost() {
+  const list = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => open,
+  );
+  return (
+    <>
+      {list.map((d) => (
+        <Modal key={d.id} d={d} />
+      ))}
+    </>
+  );
+}
+
+/** The error dialog: title "Ошибка", the message, "Закрыть"; a tap outside closes it. */
+export function showError(message: string): Promise<void> {
+  return showDialog({
+    title: 'Ошибка',
+    dismissible: true,
+    body: (close) => (
+      <>
+        <div className="dialog-content">{message}</div>
+        <div className="dialog-actions">
+          <button type="button" className="dialog-action" onClick={close} autoFocus>
+            Закрыть
+          </button>
+        </div>
+      </>
+    ),
+  });
+}
+
+/** The information dialog: a 150-unit scrolling message that copies itself when tapped. */
+export function showInfo(title: string, message: string): Promise<void> {
+  const copy = () =>
+    clipboard()
+      .writeText(message)
+      .catch((e: unknown) => errLog(e));
+  return showDialog({
+    title,
+    dismissible: false,
+    body: (close) => (
+      <>
+        <div
+          className="dialog-content info-scroll"
+          role="button"
+          tabIndex={0}
+          aria-label={`${message} (нажмите, чтобы скопировать)`}
+          onClick={() => void copy()}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') void copy();
+          }}
+        >
+          {message}
+        </div>
+        <div className="dialog-actions">
+          <button type="button" className="dialog-action" onClick={close} autoFocus>
+            Закрыть
+          </button>
+        </div>
+      </>
+    ),
+  });
+}

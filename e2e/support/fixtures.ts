@@ -1,0 +1,108 @@
+import { test as base, expect } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** Two neighbouring free ports: the app derives the final-game server as the next port. */
+async function freePortPair(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const p = 20000 + Math.floor(Math.random() * 20000) * 2;
+    if ((await portFree(p)) && (await portFree(p + 1))) return p;
+  }
+  throw new Error('no free port pair');
+}
+
+export interface Servers {
+  url: string;
+  finalUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${log()}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not start: ${log()}`);
+}
+
+/** The reference servers with demo data in a fresh data folder, serving the test build. */
+export async function startServers(): Promise<Servers> {
+  const port = await freePortPair();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-e2e-'));
+  let child: ChildProcess | null = null;
+  let out = '';
+  const servers: Servers = {
+    url: `http://127.0.0.1:${port}`,
+    finalUrl: `http://127.0.0.1:${port + 1}`,
+    dataDir,
+    async start() {
+      out = '';
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--demo'], {
+        cwd: path.join(root, 'server'),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          FINAL_PORT: String(port + 1),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          APP_DIR: path.join(root, 'app', 'dist-test'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      await waitUp(`${servers.url}/`, child, () => out);
+    },
+    async stop() {
+      const c = child;
+      child = null;
+      if (!c || c.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+      });
+    },
+  };
+  await servers.start();
+  return servers;
+}
+
+export const test = base.extend<object, { servers: Servers }>({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from it
+    async ({}, use) => {
+      const s = await startServers();
+      await use(s);
+      await s.stop();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ servers }, use) => {
+    await use(servers.url);
+  },
+});
+
+export { expect };
