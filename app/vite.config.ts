@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // `--mode test` builds the app with the development simulators (beacons, position) for the
 // end-to-end tests; a production build never contains them.
@@ -7,7 +8,36 @@ export default defineConfig(({ mode, command }) => {
   const withSim = command === 'serve' || mode === 'test';
   return {
     base: './',
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'] },
+        manifest: {
+          name: 'Тропинария',
+          short_name: 'Тропинария',
+          lang: 'ru',
+          start_url: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#ffffff',
+          theme_color: '#E26226',
+          icons: [
+            { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'assets/images/icon.png', sizes: '512x512', type: 'image/png' },
+            {
+              src: 'assets/images/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+      }),
+    ],
     define: { __SIM__: JSON.stringify(withSim) },
     build: {
       outDir: mode === 'test' ? 'dist-test' : 'dist',

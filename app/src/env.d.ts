@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 /** True in development and test builds, which carry the beacon and position simulators. */
 declare const __SIM__: boolean;

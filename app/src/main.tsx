@@ -8,12 +8,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { minuteJob, secondsTick } from './jobs';
 import { MyApp } from './MyApp';
+import { registerOfflineShell } from './platform/offline';
 import { permissions } from './platform/permissions';
 import { push } from './platform/push';
 import { scheduler } from './platform/scheduler';
 import { backgroundPushHandler } from './pushHandler';
 
 function main(): void {
+  registerOfflineShell();
   scheduler.cron('*/1 * * * *', () => minuteJob());
   scheduler.every(1000, secondsTick);
   push().registerBackgroundHandler(backgroundPushHandler);
