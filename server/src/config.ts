@@ -8,19 +8,80 @@ export interface ServerConfig {
   /** Folder of the built app served at "/"; absent in API-only runs. */
   appDir: string | null;
   demo: boolean;
+  /** Lowest app version number the server still accepts. */
+  minAppVersion: number;
+  /** Extra origins allowed to call both servers; the served origin is always allowed. */
+  allowedOrigins: string[];
+  /** Participants of other seasons are refused at login. */
+  season: string;
+  /** Largest accepted photo, in bytes. */
+  maxPhotoBytes: number;
+  /** Largest accepted technical-data package, in bytes. */
+  maxPackageBytes: number;
+  /** Login attempts allowed per client address and minute. */
+  loginRateMax: number;
+  /** Where the password-reset page sends participants. */
+  supportEmail: string;
+  /** Absolute address of the main server as phones see it; taken from each request when empty. */
+  publicUrl: string;
+  /** Request log: off, or a level written to stdout (or to logStream, for tests). */
+  logLevel: string;
+  logStream?: { write(line: string): void };
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
+export const DEFAULT_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:5173',
+];
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
 /** Settings from the environment and the command line (`--demo`). */
 export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
+  const port = int(env.PORT, 8080);
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
-    finalPort: Number(env.FINAL_PORT ?? port + 1),
+    finalPort: int(env.FINAL_PORT, port + 1),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app', 'dist')),
     demo: argv.includes('--demo'),
+    minAppVersion: int(env.MIN_APP_VERSION, 5),
+    allowedOrigins: env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : DEFAULT_ORIGINS,
+    season: env.SEASON ?? '2024',
+    maxPhotoBytes: int(env.MAX_PHOTO_MB, 10) * 1024 * 1024,
+    maxPackageBytes: int(env.MAX_PACKAGE_MB, 50) * 1024 * 1024,
+    loginRateMax: int(env.LOGIN_RATE_MAX, 10),
+    supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+/** Settings for in-process runs (tests): free ports, no app, quiet. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...configFromEnv([], {}),
+    host: '127.0.0.1',
+    port: 0,
+    finalPort: 0,
+    dataDir,
+    appDir: null,
+    demo: true,
+    logLevel: 'silent',
+    ...overrides,
   };
 }

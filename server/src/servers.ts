@@ -1,5 +1,23 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import { loadDemo } from './db/demo';
+import { FileStore } from './files';
+import { finalRoutes } from './final';
+import { redactUrl } from './http';
+import { accountRoutes } from './main/account';
+import { deviceRoutes } from './main/device';
+import { extramuralRoutes } from './main/extramural';
+import { fileRoutes } from './main/files';
+import { finalGameRoutes } from './main/finalGame';
+import { tableRoutes } from './main/tables';
+import { taskRoutes } from './main/tasks';
+import { pageRoutes } from './pages';
 import { serveApp } from './static';
 
 export interface RunningServers {
@@ -10,25 +28,116 @@ export interface RunningServers {
   close(): Promise<void>;
 }
 
-/** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
-export async function startServers(config: ServerConfig): Promise<RunningServers> {
-  const main = Fastify({ logger: false });
-  const final = Fastify({ logger: false });
-  if (config.appDir) await serveApp(main, config.appDir);
-  await main.listen({ host: config.host, port: config.port });
-  await final.listen({ host: config.host, port: config.finalPort });
-  const url = (s: FastifyInstance) => {
-    const a = s.server.address();
-    const port = typeof a === 'object' && a ? a.port : 0;
-    return `http://127.0.0.1:${port}`;
-  };
+function logger(config: ServerConfig) {
+  if (config.logLevel === 'silent' && !config.logStream) return false;
   return {
-    main,
-    final,
-    mainUrl: url(main),
-    finalUrl: url(final),
-    async close() {
-      await Promise.all([main.close(), final.close()]);
+    level: config.logLevel,
+    ...(config.logStream ? { stream: config.logStream } : {}),
+    // Tokens and passwords travel in query strings; they never reach the log.
+    serializers: {
+      req(req: FastifyRequest) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
     },
   };
 }
+
+/**
+ * Origins that may call the servers from a browser: the configured list, and the app as this
+ * machine serves it (same host name as the request, on the main server's port).
+ */
+function originAllowed(
+  origin: string,
+  req: FastifyRequest,
+  config: ServerConfig,
+  mainPort: () => number,
+): boolean {
+  if (config.allowedOrigins.includes(origin)) return true;
+  try {
+    const o = new URL(origin);
+    const port = o.port || (o.protocol === 'https:' ? '443' : '80');
+    return o.hostname === req.hostname && port === String(mainPort());
+  } catch {
+    return false;
+  }
+}
+
+async function common(app: FastifyInstance, config: ServerConfig, mainPort: () => number) {
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      cb(null, {
+        origin: typeof origin === 'string' && originAllowed(origin, req, config, mainPort),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status === 429) return reply.code(429).send(err);
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Внутренняя ошибка сервера' : 'Неверный запрос');
+  });
+}
+
+/** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
+export async function startServers(config: ServerConfig): Promise<RunningServers> {
+  const { db, created } = openDb(config.dataDir);
+  const files = new FileStore(config.dataDir);
+  const ctx: Ctx = { db, config, files };
+  if (config.demo && created) await loadDemo(ctx);
+
+  const main = Fastify({ logger: logger(config), trustProxy: false });
+  const final = Fastify({ logger: logger(config), trustProxy: false });
+  let mainPort = config.port;
+  const port = () => mainPort;
+
+  await common(main, config, port);
+  await main.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
+  await accountRoutes(main, ctx);
+  await deviceRoutes(main, ctx);
+  await tableRoutes(main, ctx);
+  await taskRoutes(main, ctx);
+  await extramuralRoutes(main, ctx);
+  await finalGameRoutes(main, ctx);
+  await fileRoutes(main, ctx);
+  await pageRoutes(main, ctx);
+  if (config.appDir) await serveApp(main, config.appDir);
+
+  await common(final, config, port);
+  await finalRoutes(final, ctx);
+
+  try {
+    await main.listen({ host: config.host, port: config.port });
+    mainPort = portOf(main);
+    await final.listen({ host: config.host, port: config.finalPort });
+  } catch (err) {
+    await Promise.allSettled([main.close(), final.close()]);
+    db.close();
+    throw err;
+  }
+  return {
+    main,
+    final,
+    mainUrl: `http://127.0.0.1:${portOf(main)}`,
+    finalUrl: `http://127.0.0.1:${portOf(final)}`,
+    async close() {
+      await Promise.all([main.close(), final.close()]);
+      db.close();
+    },
+  };
+}
+
+function portOf(s: FastifyInstance): number {
+  const a = s.server.address();
+  return typeof a === 'object' && a ? a.port : 0;
+}
+
+export { startTestServers } from './testing';

@@ -1,0 +1,67 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+// scrypt cost: N=2^14, r=8, p=1 (the Node defaults), 64-byte key.
+const KEY_LEN = 64;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, KEY_LEN);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [scheme, saltB64, keyB64] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = scryptSync(
+    password.normalize('NFC'),
+    Buffer.from(saltB64, 'base64'),
+    expected.length,
+  );
+  return timingSafeEqual(key, expected);
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new login token for the participant; only its hash is stored. */
+export function issueToken(db: Db, participantId: number): string {
+  const token = randomBytes(24).toString('base64url');
+  db.run('INSERT INTO sessions (token_hash, participant_id, created_at) VALUES (?, ?, ?)', [
+    tokenHash(token),
+    participantId,
+    Date.now(),
+  ]);
+  return token;
+}
+
+export interface Participant {
+  id: number;
+  login: string;
+  name: string;
+  school: string;
+  class: string;
+  season: string;
+  task_done: string;
+  zachet: string | null;
+}
+
+const ID_RE = /^\d{1,12}$/;
+
+/**
+ * The participant that an id + token pair from a request stands for, or null. Every
+ * participant route goes through here: the id alone never grants anything.
+ */
+export function checkParticipant(db: Db, id: unknown, token: unknown): Participant | null {
+  if (typeof id !== 'string' || typeof token !== 'string') return null;
+  if (!ID_RE.test(id) || token.length < 4 || token.length > 200) return null;
+  const row = db.get<Participant>(
+    `SELECT p.id, p.login, p.name, p.school, p.class, p.season, p.task_done, p.zachet
+       FROM sessions s JOIN participants p ON p.id = s.participant_id
+      WHERE s.token_hash = ? AND p.id = ?`,
+    [tokenHash(token), Number(id)],
+  );
+  return row ?? null;
+}

@@ -1,0 +1,30 @@
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import type { FileStore } from './files';
+
+/** What every route module is given. */
+export interface Ctx {
+  db: Db;
+  config: ServerConfig;
+  files: FileStore;
+}
+
+/** Every value of a row in text form, as the app reads server rows. */
+export function texts(row: object): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const [k, v] of Object.entries(row))
+    out[k] = v === null || v === undefined ? null : String(v);
+  return out;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local date-time as "YYYY-MM-DDTHH:mm:ss" (no zone: the app reads it as local time). */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function localDate(ms: number): string {
+  return localIso(ms).slice(0, 10);
+}

@@ -1,0 +1,205 @@
+import path from 'node:path';
+import { hashPassword } from '../../auth';
+import { type Ctx, localDate, localIso } from '../../context';
+import { finalNotes, infoBlocks, news } from './content';
+import { cps, route } from './final';
+import { participants } from './people';
+import { scenePng, venueSvg } from './pictures';
+import {
+  hasSet,
+  PICTURE_VENUES,
+  questionSet,
+  quizzes,
+  setDescription,
+  venueAgeCats,
+} from './tours';
+import { categories, venueRow, venues } from './venues';
+
+/** Fills a fresh database and its files folder with the demo programme. */
+export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
+  const now = Date.now();
+  const previousSeason = String(Number(config.season) - 1);
+  const hashes = participants.map((p) => hashPassword(p.password));
+
+  db.transaction(() => {
+    for (const [id, name] of categories)
+      db.run('INSERT INTO categories (id, name) VALUES (?, ?)', [id, name]);
+
+    for (const v of venues) {
+      const row = venueRow(v);
+      const keys = Object.keys(row);
+      db.run(
+        `INSERT INTO museums (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+        keys.map((k) => row[k]!),
+      );
+      if (row.museum_photo)
+        files.write(
+          files.publicDir,
+          `m_Catalog_museum/${v.id}/${row.museum_photo}`,
+          venueSvg(v.short, v.kind, v.id),
+        );
+    }
+
+    for (const n of news)
+      db.run('INSERT INTO news (id, date, name, text) VALUES (?, ?, ?, ?)', [
+        n.id,
+        n.date,
+        n.name,
+        n.text,
+      ]);
+    for (const b of infoBlocks)
+      db.run('INSERT INTO info_blocks (text, everywhere) VALUES (?, ?)', [b.text, b.everywhere]);
+
+    participants.forEach((p, i) => {
+      db.run(
+        'INSERT INTO participants (id, login, pass_hash, name, school, class, season, task_done, zachet) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          p.id,
+          p.login,
+          hashes[i]!,
+          p.name,
+          p.school,
+          p.class,
+          p.season === 'current' ? config.season : previousSeason,
+          p.taskDone ? '1' : '0',
+          p.zachet,
+        ],
+      );
+      for (const member of p.team)
+        db.run('INSERT INTO team_members (participant_id, name) VALUES (?, ?)', [p.id, member]);
+    });
+
+    let setId = 0;
+    for (const v of venues) {
+      for (const cat of venueAgeCats(v)) {
+        if (!hasSet(v, cat)) continue;
+        setId++;
+        const pictures = PICTURE_VENUES.has(v.id);
+        db.run(
+          'INSERT INTO question_sets (id, museum_id, age_cat, description, date_end) VALUES (?, ?, ?, ?, ?)',
+          [setId, v.id, cat, setDescription(v, pictures), '31.03.2025'],
+        );
+        questionSet(v, cat, pictures).forEach((q, i) =>
+          db.run(
+            'INSERT INTO questions (set_id, position, question, oneletter, needfile) VALUES (?, ?, ?, ?, ?)',
+            [setId, i + 1, q.question, q.oneletter, q.needfile],
+          ),
+        );
+        if (pictures) {
+          files.write(files.publicDir, `questions/${setId}/q3.png`, scenePng(v.id * 7 + setId));
+          files.write(
+            files.publicDir,
+            `questions/${setId}/intro.png`,
+            scenePng(v.id * 11 + setId + 3),
+          );
+        }
+      }
+    }
+
+    let quizId = 0;
+    for (const quiz of quizzes) {
+      for (const cat of quiz.ageCats) {
+        quizId++;
+        db.run('INSERT INTO quizzes (id, museum_id, age_cat) VALUES (?, ?, ?)', [
+          quizId,
+          quiz.museumId,
+          cat,
+        ]);
+        quiz.questions.forEach(([question, variants, correct], i) =>
+          db.run(
+            'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
+            [
+              quizId,
+              i + 1,
+              question,
+              JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
+              correct,
+            ],
+          ),
+        );
+      }
+    }
+
+    // The final game is on today, so the demo shows "Старт!" at once.
+    db.run(
+      `INSERT INTO final_routes (id, name, start_addr, message, phone, phone_t, telega, allowance_minutes, full_time, color, faddress, close, fin_date, final_mode)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        route.id,
+        route.name,
+        route.start_addr,
+        route.message,
+        route.phone,
+        route.phone_t,
+        route.telega,
+        route.allowance_minutes,
+        route.full_time,
+        route.color,
+        route.faddress,
+        route.close,
+        localDate(now),
+        route.final_mode,
+      ],
+    );
+    cps.forEach((cp, i) => {
+      const images = Array.from({ length: cp.images }, (_, k) => `cp${cp.number}_${k + 1}.png`);
+      for (const [k, name] of images.entries())
+        files.write(path.join(files.publicDir, 'final', 'cp'), name, scenePng(100 + i * 5 + k));
+      db.run(
+        'INSERT INTO final_cps (route_id, position, number, balls, part, address, question, images, need_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          route.id,
+          i + 1,
+          cp.number,
+          cp.balls,
+          cp.part,
+          cp.address,
+          cp.question,
+          images.length ? JSON.stringify(images) : null,
+          cp.need_file,
+        ],
+      );
+    });
+    const slot = localIso(new Date(new Date(now).setHours(10, 0, 0, 0)).getTime());
+    db.run(
+      'INSERT INTO final_registrations (participant_id, route_id, team_size, esr, start_slot, may_start, umess) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [1001, route.id, '3', 'esr-7q3k9w', slot, '1', null],
+    );
+    db.run(
+      'INSERT INTO final_registrations (participant_id, route_id, team_size, esr, start_slot, may_start, umess) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        1005,
+        route.id,
+        '2',
+        'esr-m4x8pd',
+        slot,
+        '0',
+        'Ваша команда стартует после сигнала организатора.',
+      ],
+    );
+    for (const n of finalNotes) db.run('INSERT INTO final_notes (text) VALUES (?)', [n]);
+
+    // A little history for "demo", so the cabinet has something to show.
+    db.run(
+      `INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at)
+       SELECT 1001, 5, id, '["1","2","3","1","4"]', 5, 5, ? FROM quizzes WHERE museum_id = 5 AND age_cat = '5-7'`,
+      [now],
+    );
+    db.run(
+      `INSERT INTO submissions (guid, participant_id, museum_id, time, people_count, date, answers, preview, created_at, updated_at)
+       VALUES (?, 1001, 17, 'null', '3', ?, ?, '0', ?, ?)`,
+      [
+        'demo-0000-4000-8000-000000000017',
+        localDate(now),
+        JSON.stringify(Array.from({ length: 10 }, (_, i) => `Ответ ${i + 1}`)),
+        now,
+        now,
+      ],
+    );
+    db.run(
+      "INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (1001, 17, 'demo.png', ?)",
+      [now],
+    );
+  });
+  files.write(path.join(files.privateDir, 'photos'), 'demo.png', scenePng(17));
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  checkParticipant,
+  hashPassword,
+  issueToken,
+  type Participant,
+  verifyPassword,
+} from '../auth';
+import type { Ctx } from '../context';
+import { badRequest, param } from '../http';
+
+// Checked against when the login is unknown, so both refusals take the same time.
+const DUMMY_HASH = hashPassword('not a password');
+
+export const LOGIN_REFUSED = 'Неверный логин или пароль';
+export const LOGIN_RATE_LIMITED = 'Слишком много попыток входа. Попробуйте через минуту.';
+
+/** Login, and the participant's data for the cabinet. */
+export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): Promise<void> {
+  app.post(
+    '/include/app/login.php',
+    {
+      config: {
+        rateLimit: {
+          max: config.loginRateMax,
+          timeWindow: 60_000,
+          errorResponseBuilder: () => ({ statusCode: 429, message: LOGIN_RATE_LIMITED }),
+        },
+      },
+    },
+    async (req, reply) => {
+      const login = param(req.query, 'login') ?? '';
+      const pass = param(req.query, 'pass') ?? '';
+      if (!login || !pass || login.length > 200 || pass.length > 200)
+        return reply.code(400).send({ message: 'Введите логин и пароль' });
+      const row = db.get<Participant & { pass_hash: string }>(
+        'SELECT id, login, name, school, class, season, task_done, zachet, pass_hash FROM participants WHERE login = ?',
+        [login],
+      );
+      const ok = verifyPassword(pass, row?.pass_hash ?? DUMMY_HASH) && row !== undefined;
+      if (!ok || !row) return reply.code(401).send({ message: LOGIN_REFUSED });
+      if (row.season !== config.season) return reply.code(403).send({ oldreg: 'old' });
+      const token = issueToken(db, row.id);
+      return {
+        id: String(row.id),
+        token,
+        name: row.name,
+        school: row.school,
+        class: row.class,
+        season: row.season,
+      };
+    },
+  );
+
+  app.get('/include/app/user.php', async (req, reply) => {
+    if (param(req.query, 'a') !== 'getInfo') return badRequest(reply, 'Неизвестное действие');
+    const p = checkParticipant(db, param(req.query, 'id'), param(req.query, 'token'));
+    if (!p) return { user: null };
+    const team = db
+      .all<{ name: string }>('SELECT name FROM team_members WHERE participant_id = ? ORDER BY id', [
+        p.id,
+      ])
+      .map((m) => ({ name: m.name }));
+    return {
+      user: { id: String(p.id), login: p.login, name: p.name, school: p.school, class: p.class },
+      yearly: {
+        school: p.school,
+        grade: p.class,
+        task_done: p.task_done,
+        ...(p.zachet ? { zachet: p.zachet } : {}),
+      },
+      team,
+    };
+  });
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { badRequest, param, text } from '../http';
+
+const PARTICIPANT = /^(\d{1,12}|null)$/;
+const PUSH_TOKEN = /^[\x21-\x7e]{1,4096}$/;
+
+/** Stores a phone's push token for a participant (or for "null": nobody logged in yet). */
+export function storePushToken(
+  ctx: Ctx,
+  server: 'main' | 'final',
+  user: unknown,
+  token: unknown,
+): boolean {
+  if (typeof user !== 'string' || typeof token !== 'string') return false;
+  if (!PARTICIPANT.test(user) || !PUSH_TOKEN.test(token)) return false;
+  ctx.db.run(
+    `INSERT INTO push_tokens (server, participant, token, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (server, participant, token) DO UPDATE SET updated_at = excluded.updated_at`,
+    [server, user, token, Date.now()],
+  );
+  return true;
+}
+
+/** Version check and push-token registration. */
+export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  app.post('/include/app_ver.php', async (_req, reply) =>
+    text(reply, String(ctx.config.minAppVersion)),
+  );
+
+  app.get('/include/app/sendToken.php', async (req, reply) => {
+    if (!storePushToken(ctx, 'main', param(req.query, 'user'), param(req.query, 'token')))
+      return badRequest(reply, 'Неверный код участника или push-токен');
+    return text(reply, 'success');
+  });
+}

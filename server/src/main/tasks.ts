@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import path from 'node:path';
+import { checkParticipant } from '../auth';
+import type { Ctx } from '../context';
+import { FileStore } from '../files';
+import {
+  badRequest,
+  baseUrl,
+  denied,
+  imageType,
+  param,
+  readMultipart,
+  text,
+  UploadError,
+} from '../http';
+
+export const AGE_CATS = ['0', '1-2', '3-4', '5-7', '8-9', '10-11'] as const;
+const ID = /^\d{1,12}$/;
+const GUID = /^[0-9A-Za-z-]{8,64}$/;
+const PICTURE_FIELD = /^pictures([1-9]|10)$/;
+
+function uploadFailed(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof UploadError) return badRequest(reply, err.message, err.status);
+  throw err;
+}
+
+/** In-venue tour: question sets, answer submissions, the technical data package. */
+export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db, config, files } = ctx;
+
+  app.get('/include/app/getMusTask.php', async (req, reply) => {
+    const p = checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
+    if (!p) return denied(reply);
+    const mus = param(req.query, 'mus') ?? '';
+    const ageCat = param(req.query, 'ageCat') ?? '';
+    if (!ID.test(mus)) return badRequest(reply, 'Неверный номер музея');
+    if (!(AGE_CATS as readonly string[]).includes(ageCat))
+      return badRequest(reply, 'Неизвестная возрастная категория');
+    const set = db.get<{ id: number; description: string | null; date_end: string; name: string }>(
+      `SELECT s.id, s.description, s.date_end, m.museum_short_name AS name
+         FROM question_sets s JOIN museums m ON m.id = s.museum_id
+        WHERE s.museum_id = ? AND s.age_cat = ?`,
+      [Number(mus), ageCat],
+    );
+    if (!set) return text(reply, 'stop');
+    const questions = db
+      .all<{ position: number; question: string; oneletter: string; needfile: string }>(
+        'SELECT position, question, oneletter, needfile FROM questions WHERE set_id = ? ORDER BY position',
+        [set.id],
+      )
+      .map((q) => ({ id: String(q.position), ...q, position: String(q.position) }));
+    return {
+      questions,
+      museum: {
+        id: mus,
+        name: set.name,
+        ...(set.description ? { description: set.description } : {}),
+      },
+      project: { name: `Тропинария ${config.season}`, dateEnd: set.date_end },
+      imagePath: `${baseUrl(req, config)}/files/questions/${set.id}/`,
+    };
+  });
+
+  app.post('/include/app/sendWork.php', async (req, reply) => {
+    let body;
+    try {
+      body = await readMultipart(req, { maxFileBytes: config.maxPhotoBytes, maxFiles: 10 });
+    } catch (err) {
+      return uploadFailed(reply, err);
+    }
+    const f = body.fields;
+    const p = checkParticipant(db, f.id, f.token);
+    if (!p) return denied(reply);
+    const mus = f.mus ?? '';
+    if (!ID.test(mus) || !db.get('SELECT id FROM museums WHERE id = ?', [Number(mus)]))
+      return badRequest(reply, 'Неизвестный музей');
+    if (!GUID.test(f.guid ?? '')) return badRequest(reply, 'Неверный идентификатор ответов');
+    if (f.preview !== '0' && f.preview !== '1') return badRequest(reply, 'Неверное поле preview');
+    const answers: string[] = [];
+    for (let i = 1; i <= 10; i++) answers.push(f[`answer${i}`] ?? '');
+
+    const pictures: { slot: number; data: Buffer; ext: string; mime: string; original: string }[] =
+      [];
+    for (const file of body.files) {
+      const m = PICTURE_FIELD.exec(file.field);
+      if (!m) return badRequest(reply, `Лишний файл: ${file.field}`);
+      const type = await imageType(file.data);
+      if (!type) return badRequest(reply, 'Можно прикладывать только фотографии', 415);
+      pictures.push({
+        slot: Number(m[1]),
+        data: file.data,
+        ...type,
+        original: path.basename(file.filename).slice(0, 200),
+      });
+    }
+
+    const existing = db.get<{
+      id: number;
+      participant_id: number;
+      museum_id: number;
+      preview: string;
+    }>('SELECT id, participant_id, museum_id, preview FROM submissions WHERE guid = ?', [f.guid]);
+    if (existing && (existing.participant_id !== p.id || existing.museum_id !== Number(mus)))
+      return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
+    // A late automatic copy never overwrites answers that were already handed in for real.
+    if (existing && existing.preview === '0' && f.preview === '1') return text(reply, 'success');
+
+    const dir = path.join(files.privateDir, 'work');
+    const written = pictures.map((pic) => {
+      const name = FileStore.newName(pic.ext);
+      files.write(dir, name, pic.data);
+      return { ...pic, name };
+    });
+    const replaced: string[] = [];
+    const now = Date.now();
+    try {
+      db.transaction(() => {
+        let id = existing?.id;
+        const values = [
+          f.time ?? 'null',
+          f.peopleCount ?? '',
+          f.date ?? '',
+          JSON.stringify(answers),
+          f.preview,
+        ];
+        if (id === undefined) {
+          id = db.get<{ id: number }>(
+            `INSERT INTO submissions (guid, participant_id, museum_id, time, people_count, date, answers, preview, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [f.guid, p.id, Number(mus), ...values, now, now],
+          )!.id;
+        } else {
+          db.run(
+            'UPDATE submissions SET time = ?, people_count = ?, date = ?, answers = ?, preview = ?, updated_at = ? WHERE id = ?',
+            [...values, now, id],
+          );
+        }
+        for (const w of written) {
+          const old = db.get<{ stored_name: string }>(
+            'SELECT stored_name FROM submission_files WHERE submission_id = ? AND slot = ?',
+            [id, w.slot],
+          );
+          if (old) replaced.push(old.stored_name);
+          db.run(
+            `INSERT INTO submission_files (submission_id, slot, stored_name, original_name, mime) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (submission_id, slot) DO UPDATE SET stored_name = excluded.stored_name,
+               original_name = excluded.original_name, mime = excluded.mime`,
+            [id, w.slot, w.name, w.original, w.mime],
+          );
+        }
+      });
+    } catch (err) {
+      for (const w of written) files.remove(dir, w.name);
+      throw err;
+    }
+    for (const name of replaced) files.remove(dir, name);
+    return text(reply, 'success');
+  });
+
+  app.post('/include/mus_file.php', async (req, reply) => {
+    let body;
+    try {
+      body = await readMultipart(req, { maxFileBytes: config.maxPackageBytes, maxFiles: 1 });
+    } catch (err) {
+      return uploadFailed(reply, err);
+    }
+    const pkg = body.files.find((x) => x.field === 'package');
+    if (!pkg || body.files.length !== 1) return badRequest(reply, 'Ожидается один файл package');
+    const type = await fileTypeFromBuffer(pkg.data);
+    let ext: string;
+    if (type?.mime === 'application/zip') ext = 'zip';
+    else {
+      try {
+        JSON.parse(pkg.data.toString('utf8'));
+        ext = 'json';
+      } catch {
+        return badRequest(reply, 'Ожидается архив zip или файл JSON', 415);
+      }
+    }
+    const name = FileStore.newName(ext);
+    files.write(path.join(files.privateDir, 'packages'), name, pkg.data);
+    db.run(
+      'INSERT INTO tech_packages (stored_name, original_name, size, created_at) VALUES (?, ?, ?, ?)',
+      [name, path.basename(pkg.filename).slice(0, 200), pkg.data.length, Date.now()],
+    );
+    return text(reply, 'success');
+  });
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import path from 'node:path';
+import type { Ctx } from '../context';
+import { FileStore } from '../files';
+import { imageType, param, readMultipart, UploadError } from '../http';
+import { esc, page, PAGE_CSP } from './html';
+
+/** Address of the photo-confirmation form; the app appends the venue id. */
+export const PHOTO_FORM_PATH = '/form/photo';
+
+const ID = /^\d{1,12}$/;
+
+function html(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', PAGE_CSP)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(page(title, body));
+}
+
+/** Small pages opened in the phone's browser: photo confirmation and password reset. */
+export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ctx): Promise<void> {
+  app.get(PHOTO_FORM_PATH, async (req, reply) => {
+    const museumId = param(req.query, 'museum_id') ?? '';
+    const userId = param(req.query, 'user_id') ?? '';
+    const museum = ID.test(museumId)
+      ? db.get<{ museum_short_name: string }>(
+          'SELECT museum_short_name FROM museums WHERE id = ?',
+          [Number(museumId)],
+        )
+      : undefined;
+    if (!museum || !ID.test(userId))
+      return html(
+        reply,
+        400,
+        'Фотоподтверждение',
+        '<p class="err">Ссылка неполная: откройте форму из приложения.</p>',
+      );
+    return html(
+      reply,
+      200,
+      'Фотоподтверждение',
+      `<div class="box"><p>Музей: <b>${esc(museum.museum_short_name)}</b></p><p>Код участника: <b>${esc(userId)}</b></p></div>
+<form method="post" action="${PHOTO_FORM_PATH}" enctype="multipart/form-data">
+<input type="hidden" name="museum_id" value="${esc(museumId)}">
+<input type="hidden" name="user_id" value="${esc(userId)}">
+<label for="photo">Фотография участников у входа или в зале (JPEG, PNG, до ${Math.round(config.maxPhotoBytes / 1048576)} МБ)</label>
+<input id="photo" type="file" name="photo" accept="image/*" required>
+<button type="submit">Отправить фото</button>
+</form>`,
+    );
+  });
+
+  app.post(PHOTO_FORM_PATH, async (req, reply) => {
+    let body;
+    try {
+      body = await readMultipart(req, { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 });
+    } catch (err) {
+      if (err instanceof UploadError)
+        return html(
+          reply,
+          err.status,
+          'Фотоподтверждение',
+          `<p class="err">${esc(err.message)}</p>`,
+        );
+      throw err;
+    }
+    const museumId = body.fields.museum_id ?? '';
+    const userId = body.fields.user_id ?? '';
+    const known =
+      ID.test(museumId) &&
+      ID.test(userId) &&
+      db.get('SELECT id FROM museums WHERE id = ?', [Number(museumId)]) &&
+      db.get('SELECT id FROM participants WHERE id = ?', [Number(userId)]);
+    if (!known)
+      return html(
+        reply,
+        400,
+        'Фотоподтверждение',
+        '<p class="err">Неизвестный музей или код участника.</p>',
+      );
+    const photo = body.files.find((f) => f.field === 'photo');
+    const type = photo ? await imageType(photo.data) : null;
+    if (!photo || !type)
+      return html(
+        reply,
+        415,
+        'Фотоподтверждение',
+        '<p class="err">Приложите фотографию (JPEG, PNG, WebP или HEIC).</p>',
+      );
+    const name = FileStore.newName(type.ext);
+    files.write(path.join(files.privateDir, 'photos'), name, photo.data);
+    db.run(
+      'INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (?, ?, ?, ?)',
+      [Number(userId), Number(museumId), name, Date.now()],
+    );
+    return html(
+      reply,
+      200,
+      'Фото получено',
+      '<div class="box"><p>Спасибо! Фотоподтверждение загружено.</p><p>Вернитесь в приложение и нажмите «Проверить статус фото».</p></div>',
+    );
+  });
+
+  app.get('/user', async (req, reply) => {
+    if (param(req.query, 'ga') !== 'resetPassword')
+      return html(reply, 404, 'Страница не найдена', '<p>Такой страницы нет.</p>');
+    const mail = esc(config.supportEmail);
+    return html(
+      reply,
+      200,
+      'Восстановление пароля',
+      `<div class="box"><p>Логин и пароль участнику выдаёт координатор программы в школе. Чтобы получить новый пароль, обратитесь к нему.</p>
+<p>Если это невозможно, напишите организаторам на <a href="mailto:${mail}">${mail}</a>: укажите код участника или логин, школу и класс. Новый пароль придёт ответным письмом.</p></div>`,
+    );
+  });
+}
