@@ -1,10 +1,24 @@
 import { configFromEnv } from './config';
+import { participants } from './db/demo/people';
+import { PHOTO_FORM_PATH } from './pages';
 import { startServers } from './servers';
 
 const config = configFromEnv(process.argv.slice(2), process.env);
 const servers = await startServers(config);
-console.log(`Тропинария: app and main server at http://localhost:${config.port}/`);
-console.log(`Final-game server at http://localhost:${config.finalPort}/`);
+const port = (url: string) => new URL(url).port;
+console.log(`Тропинария: app and main server at http://localhost:${port(servers.mainUrl)}/`);
+console.log(`Final-game server at http://localhost:${port(servers.finalUrl)}/`);
+console.log(
+  `Photo-confirmation form: http://localhost:${port(servers.mainUrl)}${PHOTO_FORM_PATH}?museum_id=`,
+);
+console.log(`Data folder: ${config.dataDir}`);
+if (config.demo) {
+  console.log('Demo logins (login / password, class):');
+  for (const p of participants)
+    console.log(
+      `  ${p.login} / ${p.password}, class ${p.class}${p.season === 'previous' ? ', earlier season' : ''}`,
+    );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -46,6 +46,8 @@ function logger(config: ServerConfig) {
  * Origins that may call the servers from a browser: the configured list, and the app as this
  * machine serves it (same host name as the request, on the main server's port).
  */
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 function originAllowed(
   origin: string,
   req: FastifyRequest,
@@ -56,7 +58,8 @@ function originAllowed(
   try {
     const o = new URL(origin);
     const port = o.port || (o.protocol === 'https:' ? '443' : '80');
-    return o.hostname === req.hostname && port === String(mainPort());
+    const host = (h: string) => (LOOPBACK.has(h) ? 'loopback' : h);
+    return host(o.hostname) === host(req.hostname) && port === String(mainPort());
   } catch {
     return false;
   }

@@ -24,6 +24,9 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
         rateLimit: {
           max: config.loginRateMax,
           timeWindow: 60_000,
+          // Per address and login: guessing one account's password is slowed down, while a
+          // class logging in from one school network is not.
+          keyGenerator: (req) => `${req.ip}|${param(req.query, 'login') ?? ''}`,
           errorResponseBuilder: () => ({ statusCode: 429, message: LOGIN_RATE_LIMITED }),
         },
       },

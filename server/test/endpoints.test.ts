@@ -1,0 +1,389 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServers } from '../src/testing';
+import { type Answer, call, form, H, json, login, photo, post } from './helpers';
+
+let s: Awaited<ReturnType<typeof startTestServers>>;
+let me: { id: string; token: string };
+let other: { id: string; token: string };
+const BAD = 'not-the-token';
+
+beforeAll(async () => {
+  s = await startTestServers();
+  me = await login(s.mainUrl, 'demo');
+  other = await login(s.mainUrl, 'vosmoy');
+});
+afterAll(() => s.close());
+
+const isText = (expected: string) => (a: Answer) => {
+  expect(a.type).toBe('text/plain; charset=utf-8');
+  expect(a.body).toBe(expected);
+};
+
+interface Row {
+  name: string;
+  send: (id: string, token: string) => Promise<Answer>;
+  check: (a: Answer) => void;
+  /** How a wrong token is refused; absent where the request carries no login token. */
+  refused?: (a: Answer) => void;
+}
+
+const denied = (a: Answer) => {
+  expect(a.status).toBe(401);
+  expect(a.body).toMatch(/токен/);
+};
+const m = (path: string, init?: RequestInit) => call(s.mainUrl + path, init);
+const mp = (path: string, init?: RequestInit) => post(s.mainUrl + path, init);
+const fp = (path: string, fields: Record<string, string>) =>
+  post(s.finalUrl + path, { body: new URLSearchParams(fields) });
+
+const rows: Row[] = [
+  { name: 'app_ver', send: () => mp('/include/app_ver.php', { headers: H }), check: isText('5') },
+  {
+    name: 'catalogue',
+    send: () => m('/include/app/getTable.php?table=m_Catalog_museum', { headers: H }),
+    check: (a) => {
+      const list = json(a) as Record<string, unknown>[];
+      expect(list.length).toBeGreaterThanOrEqual(30);
+      for (const v of list)
+        for (const value of Object.values(v)) expect(typeof value).toBe('string');
+      expect(list.some((v) => String(v.category).split(';').includes('18'))).toBe(true);
+      expect(list.some((v) => v.museum_visible === '0')).toBe(true);
+      expect(list.some((v) => v.closed !== '0')).toBe(true);
+    },
+  },
+  {
+    name: 'categories',
+    send: () => m('/include/app/getTable.php?table=m_categories', { headers: H }),
+    check: (a) =>
+      expect((json(a) as { id: string; name: string }[])[0]).toEqual({
+        id: '1',
+        name: expect.any(String),
+      }),
+  },
+  {
+    name: 'sendToken',
+    send: (id) => m(`/include/app/sendToken.php?user=${id}&token=push-abc`, { headers: H }),
+    check: isText('success'),
+  },
+  {
+    name: 'getInfo',
+    send: (id, token) => m(`/include/app/user.php?id=${id}&token=${token}&a=getInfo`),
+    check: (a) => {
+      const info = json(a) as {
+        user: { login: string };
+        yearly: Record<string, string>;
+        team: unknown[];
+      };
+      expect(info.user.login).toBe('demo');
+      expect(info.yearly).toMatchObject({ grade: '6', task_done: '1', zachet: 'team' });
+      expect(info.team).toHaveLength(3);
+    },
+    refused: (a) => expect(json(a)).toEqual({ user: null }),
+  },
+  {
+    name: 'm_park-answer_2022',
+    send: (id, token) =>
+      m(`/include/app/getTable.php?user=${id}&token=${token}&table=m_park-answer_2022`),
+    check: (a) => expect(json(a)).toEqual([expect.objectContaining({ park: '17' })]),
+    refused: denied,
+  },
+  {
+    name: 'm_photo_attent',
+    send: (id, token) =>
+      m(`/include/app/getTable.php?user=${id}&token=${token}&table=m_photo_attent`),
+    check: (a) => expect(json(a)).toEqual([expect.objectContaining({ museum: '17' })]),
+    refused: denied,
+  },
+  {
+    name: 'm_photo_attent for one venue',
+    send: (id, token) =>
+      mp(`/include/app/getTable.php?user=${id}&token=${token}&table=m_photo_attent&museum=1`, {
+        headers: H,
+      }),
+    check: (a) => expect(json(a)).toEqual([]),
+    refused: denied,
+  },
+  {
+    name: 'news',
+    send: () => m('/include/app/getTable.php?table=m_news', { headers: H }),
+    check: (a) =>
+      expect((json(a) as object[])[0]).toMatchObject({
+        id: expect.any(String),
+        date: expect.any(String),
+        name: expect.any(String),
+      }),
+  },
+  {
+    name: 'one news item',
+    send: () => m('/include/app/getTable.php?table=m_news&id=2', { headers: H }),
+    check: (a) =>
+      expect(json(a)).toEqual([
+        expect.objectContaining({ id: '2', text: expect.stringContaining('<p>') }),
+      ]),
+  },
+  {
+    name: 'information block',
+    send: () => m('/include/app/getTable.php?table=m_blue_block&vezde=1', { headers: H }),
+    check: (a) => expect((json(a) as { text: string }[])[0]!.text).toContain('<b>'),
+  },
+  {
+    name: 'question set',
+    send: (id, token) =>
+      m(`/include/app/getMusTask.php?mus=1&ageCat=5-7&user=${id}&token=${token}`, { headers: H }),
+    check: (a) => {
+      const set = json(a) as {
+        questions: { question: string }[];
+        museum: { description: string };
+        project: { dateEnd: string };
+        imagePath: string;
+      };
+      expect(set.questions).toHaveLength(10);
+      expect(set.museum.description).toContain('<img src="intro.png"');
+      expect(set.project.dateEnd).toBe('31.03.2025');
+      expect(set.imagePath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/questions\/\d+\/$/);
+    },
+    refused: denied,
+  },
+  {
+    name: 'question set that is not there',
+    send: (id, token) =>
+      m(`/include/app/getMusTask.php?mus=5&ageCat=1-2&user=${id}&token=${token}`, { headers: H }),
+    check: isText('stop'),
+    refused: denied,
+  },
+  {
+    name: 'sendWork',
+    send: (id, token) =>
+      mp('/include/app/sendWork.php', {
+        body: form({
+          mus: '1',
+          id,
+          token,
+          time: '5400',
+          peopleCount: '2',
+          guid: '2f0c7b2e-1111-4c1e-9a00-000000000001',
+          date: '2025-01-10',
+          answer1: 'a',
+          preview: '0',
+        }),
+      }),
+    check: isText('success'),
+    refused: denied,
+  },
+  {
+    name: 'mus_file',
+    send: () =>
+      mp('/include/mus_file.php', {
+        body: form({}, { package: new Blob(['{"a":1}'], { type: 'application/json' }) }),
+      }),
+    check: isText('success'),
+  },
+  {
+    name: 'extramural check',
+    send: (id, token) =>
+      mp(`/include/app/extramural.php?a=check&id=${id}&token=${token}&mus=5`, { headers: H }),
+    check: (a) => expect(json(a)).toEqual({ result: 1 }),
+    refused: denied,
+  },
+  {
+    name: 'extramural get_tasks',
+    send: (id, token) =>
+      mp(`/include/app/extramural.php?a=get_tasks&id=${id}&token=${token}&mus=1`, { headers: H }),
+    check: (a) =>
+      expect(json(a)).toMatchObject({
+        id: expect.any(String),
+        question1: expect.any(String),
+        answer1_1: 'Красная',
+        answer1_5: '',
+      }),
+    refused: denied,
+  },
+  {
+    name: 'extramural get_tasks without a quiz',
+    send: (id, token) =>
+      mp(`/include/app/extramural.php?a=get_tasks&id=${id}&token=${token}&mus=30`, { headers: H }),
+    check: (a) => expect(() => JSON.parse(a.body)).toThrow(),
+  },
+  {
+    name: 'extramural readyList',
+    send: (id, token) =>
+      mp(`/include/app/extramural.php?a=readyList&id=${id}&token=${token}`, { headers: H }),
+    check: (a) => expect(json(a)).toEqual({ list: [{ museum: '5', ball: '5' }] }),
+    refused: denied,
+  },
+  {
+    name: 'final info',
+    send: (id, token) =>
+      m(`/include/app/final/info.php?table=m_final_registration&user=${id}&token=${token}`, {
+        headers: H,
+      }),
+    check: (a) =>
+      expect(json(a)).toMatchObject({
+        registration: { team_size: '3', esr: 'esr-7q3k9w' },
+        route: { id: '1', name: 'Бульварное кольцо' },
+        answers: [],
+      }),
+    refused: denied,
+  },
+  {
+    name: 'final questions',
+    send: () => m('/include/app/final/questions.php'),
+    check: (a) => {
+      const cp = (json(a) as Record<string, { cp: Record<string, unknown>[] }>)['1']!.cp;
+      expect(cp).toHaveLength(12);
+      expect(cp.filter((c) => String(c.part).includes('б')).length).toBeGreaterThan(0);
+      expect(cp.filter((c) => c.need_file === '1').length).toBeGreaterThan(0);
+      expect(cp.find((c) => c.number === '5')!.images).toEqual([
+        expect.stringMatching(/\/files\/final\/cp\/cp5_1\.png$/),
+        expect.any(String),
+      ]);
+    },
+  },
+  {
+    name: 'final finish (main)',
+    send: (id, token) =>
+      m(
+        `/include/app/final/finish.php?table=m_final_registration&user=${id}&token=${token}&time=${Date.now()}`,
+      ),
+    check: isText('success'),
+    refused: denied,
+  },
+  {
+    name: 'final sendAnswer',
+    send: (id, token) =>
+      mp('/include/app/final/sendAnswer.php', {
+        body: form({
+          user: id,
+          token,
+          q_number: '1',
+          answer: 'орёл',
+          devicetime: String(Date.now()),
+        }),
+      }),
+    // The game of "demo" was finished by the row above: answers are closed now.
+    check: (a) => expect(a.status).toBe(409),
+    refused: (a) => expect(a.status).toBe(401),
+  },
+  {
+    name: 'venue photo',
+    send: () => m('/files/m_Catalog_museum/1/photo.svg'),
+    check: (a) => expect(a.type).toBe('image/svg+xml'),
+  },
+  {
+    name: 'placeholder photo',
+    send: () => m('/images/nophoto/image.png'),
+    check: (a) => expect(a.type).toBe('image/png'),
+  },
+  {
+    name: 'password reset page',
+    send: () => m('/user?ga=resetPassword'),
+    check: (a) => {
+      expect(a.type).toBe('text/html; charset=utf-8');
+      expect(a.body).toContain('support@tropinaria.example');
+    },
+  },
+  {
+    name: 'isStart',
+    send: () => fp('/include/api/isStart.php', { id: 'esr-7q3k9w', route: 'Бульварное кольцо' }),
+    check: (a) => {
+      const live = json(a) as Record<string, unknown>;
+      for (const key of [
+        'umess',
+        'time',
+        'start',
+        'color',
+        'faddress',
+        'close',
+        'finalMode',
+        'finDate',
+        'finished',
+        'maystart',
+        'finishTime',
+        'fullTime',
+      ])
+        expect(live).toHaveProperty(key);
+      expect(Object.keys(live.routeData as object)).toEqual(
+        expect.arrayContaining(['startaddr', 'message', 'phone', 'phone_t', 'telega']),
+      );
+    },
+  },
+  {
+    name: 'getNotes',
+    send: () => call(`${s.finalUrl}/include/api/getNotes.php`),
+    check: (a) => expect((json(a) as unknown[]).every((n) => typeof n === 'string')).toBe(true),
+  },
+  {
+    name: 'final sendToken',
+    send: (id) => fp('/include/api/sendToken.php', { user: id, token: 'push-abc' }),
+    check: isText('success'),
+  },
+  {
+    name: 'final finish',
+    send: (id) => fp('/include/api/finish.php', { id, route: 'Бульварное кольцо' }),
+    check: isText('success'),
+  },
+];
+
+describe('every address answers in the shape the app reads', () => {
+  it.each(rows)('$name', async (row) => {
+    const a = await row.send(me.id, me.token);
+    row.check(a);
+  });
+
+  it.each(rows.filter((r) => r.refused))('$name refuses a wrong token', async (row) => {
+    row.refused!(await row.send(me.id, BAD));
+    // Another participant's token does not open this participant's data either.
+    row.refused!(await row.send(me.id, other.token));
+  });
+});
+
+describe('CORS', () => {
+  it('answers the preflight that the X-CSRF-TOKEN header causes, for the app origins only', async () => {
+    for (const [url, origin] of [
+      [s.mainUrl, 'capacitor://localhost'],
+      [s.finalUrl, 'http://localhost:5173'],
+      [s.finalUrl, s.mainUrl],
+    ] as const) {
+      const r = await fetch(`${url}/include/api/isStart.php`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'x-csrf-token',
+        },
+      });
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-allow-headers')).toMatch(/X-CSRF-TOKEN/i);
+    }
+    const evil = await fetch(`${s.mainUrl}/include/app/getTable.php?table=m_news`, {
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('photo-confirmation form', () => {
+  it('escapes what comes in the address and stores a sent photo for the venue', async () => {
+    const page = await m(`/form/photo?museum_id=3&short_name=%3Cscript%3E&user_id=${me.id}`);
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain('<script>');
+    const xss = await m(`/form/photo?museum_id=3&user_id=%22%3E%3Cscript%3E`);
+    expect(xss.status).toBe(400);
+
+    const sent = await mp('/form/photo', {
+      body: form({ museum_id: '3', user_id: me.id }, { photo: photo(3) }),
+    });
+    expect(sent.status).toBe(200);
+    const list = await mp(
+      `/include/app/getTable.php?user=${me.id}&token=${me.token}&table=m_photo_attent&museum=3`,
+      { headers: H },
+    );
+    expect(json(list)).toEqual([expect.objectContaining({ museum: '3', user: me.id })]);
+
+    const notPhoto = await mp('/form/photo', {
+      body: form({ museum_id: '4', user_id: me.id }, { photo: new Blob(['hello']) }),
+    });
+    expect(notPhoto.status).toBe(415);
+  });
+});
