@@ -1,0 +1,141 @@
+import { Observable, type JsonMap } from '../state';
+import { errLog } from '../store';
+
+/** What the catalogue lists read of a venue record. */
+export interface VenueRecord {
+  readonly data: JsonMap;
+  readonly id: number;
+  readonly open: boolean;
+  /** 0 when open, 1 otherwise: the sort weight. */
+  readonly closed: number;
+  /** Metres when the record was built, −1 when unknown. */
+  readonly distance: number;
+  readonly visible: boolean;
+  get(key: string): string;
+}
+
+export type MFilter = Record<string, string[]>;
+
+/**
+ * The search text of the venue list. It belongs to the module, not to a screen, so the text
+ * typed once keeps filtering after the list is left and reopened.
+ */
+export const search = new Observable('');
+
+/**
+ * Repeated passes exchanging neighbours only when the left key is strictly greater: stable,
+ * equal keys keep their incoming order.
+ */
+export function exchangeSort<T>(items: readonly T[], key: (item: T) => number): T[] {
+  const list = [...items];
+  const keys = list.map(key);
+  let swapped = true;
+  while (swapped) {
+    swapped = false;
+    for (let i = 0; i + 1 < list.length; i++) {
+      if (keys[i]! > keys[i + 1]!) {
+        [list[i], list[i + 1]] = [list[i + 1]!, list[i]!];
+        [keys[i], keys[i + 1]] = [keys[i + 1]!, keys[i]!];
+        swapped = true;
+      }
+    }
+  }
+  return list;
+}
+
+/** Open venues first, nearer before farther; unknown distance (−1) first within its group. */
+export const listSortKey = (m: VenueRecord): number => m.closed * 10_000_000 + m.distance;
+
+/**
+ * Records for the venue maps, in catalogue order. A venue the record cannot be built from
+ * (a broken catalogue row) is logged and left out instead of taking the whole screen down.
+ */
+export function buildRecords<R>(mus: readonly JsonMap[], build: (map: JsonMap) => R): R[] {
+  const out: R[] = [];
+  for (const map of mus) {
+    try {
+      out.push(build(map));
+    } catch (e) {
+      void errLog(`venue ${String(map.id)} left out: ${String(e)}`);
+    }
+  }
+  return out;
+}
+
+/** The venue list: visible venues only, sorted once by `listSortKey`. */
+export function createList<R extends VenueRecord>(
+  mus: readonly JsonMap[],
+  build: (map: JsonMap) => R,
+): R[] {
+  return exchangeSort(
+    buildRecords(mus, build).filter((m) => m.visible),
+    listSortKey,
+  );
+}
+
+const splitCategories = (m: VenueRecord) => m.get('category').split(';');
+
+/** Whether one venue passes the filter groups and the search text. */
+export function passesFilter(m: VenueRecord, filter: MFilter, searchText: string): boolean {
+  const category = filter.category ?? [];
+  if (category.length > 0) {
+    const pieces = splitCategories(m);
+    if (!pieces.some((p) => category.includes(p))) return false;
+  }
+  const age = filter.age ?? [];
+  if (age.length > 0 && !age.some((c) => parseInt(m.get(`museum_age_${c}`), 10) === 1)) {
+    return false;
+  }
+  if ((filter.open ?? []).length > 0 && !m.open) return false;
+  if ((filter.ovz ?? []).length > 0 && m.get('invalid') !== '1') return false;
+  const needle = searchText.trim().toLowerCase();
+  if (needle !== '' && !m.get('museum_short_name').toLowerCase().includes(needle)) return false;
+  return true;
+}
+
+export function filterList<R extends VenueRecord>(
+  list: readonly R[],
+  filter: MFilter,
+  searchText: string,
+): R[] {
+  return list.filter((m) => passesFilter(m, filter, searchText));
+}
+
+/** A chip or a check row: removes every copy of the value when present, else appends it. */
+export function toggleFilter(filter: MFilter, key: string, value: string): void {
+  const list = filter[key] ?? [];
+  filter[key] = list.includes(value) ? list.filter((v) => v !== value) : [...list, value];
+}
+
+export const isSelected = (filter: MFilter, key: string, value: string): boolean =>
+  (filter[key] ?? []).includes(value);
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A decimal number text as a number; null for anything else (empty, "null", "55,7"). */
+export function parseDecimal(text: string): number | null {
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface MapEntry<R extends VenueRecord = VenueRecord> {
+  mus: R;
+  lat: number;
+  long: number;
+}
+
+/**
+ * One map entry per venue, in list order. A venue whose coordinates are not numbers cannot be
+ * placed, so it is left out of the map (it stays in the list).
+ */
+export function mapEntries<R extends VenueRecord>(list: readonly R[]): MapEntry<R>[] {
+  const out: MapEntry<R>[] = [];
+  for (const m of list) {
+    const lat = parseDecimal(m.get('museum_geo'));
+    const long = parseDecimal(m.get('geo_lng'));
+    if (lat === null || long === null || Math.abs(lat) > 90 || Math.abs(long) > 180) continue;
+    out.push({ mus: m, lat, long });
+  }
+  return out;
+}

@@ -1,0 +1,42 @@
+import { decodeJsonArray, errorText, isJsonMap, mainGet, textOf } from '../api/common';
+import type { JsonMap } from '../state';
+
+/** One item of the "m_news" table. */
+export interface NewsItem {
+  id: string;
+  date: string;
+  name: string;
+  text: string;
+}
+
+function newsItem(row: unknown): NewsItem {
+  if (!isJsonMap(row)) throw new Error('a news row is not an object');
+  const text = (k: string) => (row[k] === undefined || row[k] === null ? '' : textOf(row[k]));
+  return { id: textOf(row.id), date: text('date'), name: text('name'), text: text('text') };
+}
+
+async function table(query: string): Promise<unknown[]> {
+  const answer = await mainGet(`/include/app/getTable.php?${query}`, { headers: true });
+  return decodeJsonArray(answer.body);
+}
+
+/** The news list in the server's order. */
+export async function getNews(): Promise<NewsItem[]> {
+  return (await table('table=m_news')).map(newsItem);
+}
+
+/** The rows of one news item (normally one; the screen shows the first). */
+export async function getNewsItem(newsId: number): Promise<NewsItem[]> {
+  return (await table(`table=m_news&id=${newsId}`)).map(newsItem);
+}
+
+/** The HTML of the home screen's information block; null when the server has none. */
+export async function getGrey(): Promise<string | null> {
+  const rows = await table('table=m_blue_block&vezde=1');
+  const first: unknown = rows[0];
+  if (!isJsonMap(first)) return null;
+  const text = (first as JsonMap).text;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+export { errorText };

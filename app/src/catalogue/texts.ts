@@ -1,0 +1,23 @@
+import { format, isValid, parseISO } from 'date-fns';
+
+/** The distance line of a venue card: tenths of a kilometre, or the no-position text. */
+export function distanceText(metres: number): string {
+  if (!(metres >= 0)) return 'Геопозиция недоступна';
+  // Integer tenths keep the digits exact (no 0.30000000000000004).
+  const tenths = Math.round(metres / 100);
+  return `${Math.trunc(tenths / 10)}.${tenths % 10} км`;
+}
+
+/** Opening hours as lines: every "<br>" a line break, doubled breaks collapsed once. */
+export function openHoursText(hours: string): string {
+  return hours.split('<br>').join('\n').replaceAll('\n\n', '\n');
+}
+
+/**
+ * A server date-time ("2024-03-05 15:00:00") as day.month.year with two-digit day and month;
+ * a text that is not a date is shown as it came.
+ */
+export function newsDate(text: string): string {
+  const d = parseISO(text.trim());
+  return isValid(d) ? format(d, 'dd.MM.yyyy') : text;
+}
