@@ -16,6 +16,7 @@ import {
 import { nearestHeading, nearestVenues } from './nearest';
 import { distanceText, newsDate, openHoursText } from './texts';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
 
 const HERE = { latitude: 55.75, longitude: 37.6 };
