@@ -103,7 +103,7 @@ describe('filters and search', () => {
     venue({ museum_short_name: 'Служебная', category: '18', museum_age_1_2: '1' }),
   ];
 
-  it.each<[string, Partial<MFilter>, string, string[]]>([
+  it.each<[string, Record<string, string[]>, string, string[]]>([
     ['nothing', {}, '', ['Парк Горького', 'Кусково', 'Дом Чехова', 'Политех']],
     ['parks (8 among 8;12)', { category: ['8'] }, '', ['Парк Горького']],
     ['parks or estates', { category: ['8', '9'] }, '', ['Парк Горького', 'Кусково']],
