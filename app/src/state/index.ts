@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { User } from '../records/User';
 import { Observable } from './observable';
 
 export { Observable } from './observable';
@@ -6,11 +7,6 @@ export { Observable } from './observable';
 export type Json = unknown;
 /** A JSON object as the servers send it. */
 export type JsonMap = Record<string, unknown>;
-
-/** What the app state needs of a participant record. */
-export interface ParticipantRecord {
-  readonly id: number;
-}
 
 export interface Position {
   latitude: number;
@@ -30,7 +26,7 @@ function initial() {
     finDate: new Date(2100, 0, 1),
 
     userId: 0,
-    currentUser: null as ParticipantRecord | null,
+    currentUser: null as User | null,
     position: null as Position | null,
     positionTime: 0,
     sendingAllowed: false,
@@ -63,17 +59,15 @@ export const userMessage = new Observable('');
 export const needUpdate = new Observable(0);
 export const timer = new Observable(0);
 
-/** Makes an account map the current participant. */
-export function adoptParticipant<R extends ParticipantRecord>(
-  account: JsonMap,
-  makeRecord: (account: JsonMap) => R,
-): R {
-  const id = parseInt(String(account.id), 10);
-  if (Number.isNaN(id)) throw new Error(`participant id is not a number: ${String(account.id)}`);
+/**
+ * Makes an account map the current participant; building the record starts its two loads.
+ * Throws, changing nothing, when the map cannot make a record.
+ */
+export function adoptParticipant(account: JsonMap): User {
+  const record = new User(account);
   app.user = account;
-  const record = makeRecord(account);
   app.currentUser = record;
-  app.userId = id;
+  app.userId = record.id;
   return record;
 }
 

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHttp, TransportError } from '../platform/http';
+import { User } from '../records/User';
 import {
   adoptParticipant,
   app,
@@ -9,7 +11,15 @@ import {
   timeout,
 } from '.';
 
-beforeEach(resetAppStateForTests);
+beforeEach(() => {
+  resetAppStateForTests();
+  // The record's loads go nowhere here.
+  setHttp({
+    request: async (r) => {
+      throw new TransportError('network', r.method, r.url, 'offline');
+    },
+  });
+});
 
 describe('observable', () => {
   it('tells its watchers once per change and never for the same value', () => {
@@ -47,21 +57,23 @@ describe('participant operations', () => {
   });
 
   it('adopts an account map: user, record, id parsed from text', () => {
-    const make = vi.fn((m: Record<string, unknown>) => ({ id: Number(m.id), name: 'r' }));
-    const rec = adoptParticipant({ id: '57', token: 'abcd' }, make);
-    expect(app.user).toEqual({ id: '57', token: 'abcd' });
+    const account = { id: '57', token: 'abcd', login: 'pupil', class: 6 };
+    const rec = adoptParticipant(account);
+    expect(rec).toBeInstanceOf(User);
+    expect(rec).toMatchObject({ id: 57, token: 'abcd', schoolClass: '6', school: 'null' });
+    expect(app.user).toBe(account);
     expect(app.currentUser).toBe(rec);
     expect(app.userId).toBe(57);
   });
 
   it('refuses an account without a numeric id and changes nothing', () => {
-    expect(() => adoptParticipant({ id: 'x' }, () => ({ id: 0 }))).toThrow(/not a number/);
+    expect(() => adoptParticipant({ id: 'x', token: 'abcd', login: 'p' })).toThrow(/not a number/);
     expect(app.userId).toBe(0);
     expect(app.user).toEqual({});
   });
 
   it('logs out: clears the final game, keeps the record and the catalogue', () => {
-    const rec = adoptParticipant({ id: 57 }, () => ({ id: 57 }));
+    const rec = adoptParticipant({ id: 57, token: 'abcd', login: 'pupil' });
     Object.assign(app, { finishTime: '2026-01-01T10:00:00', teamSize: '3', routeId: 4 });
     Object.assign(app, { finalFinished: true, finalMode: true, mus: [{ id: '1' }] });
     timeout.value = true;

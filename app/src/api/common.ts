@@ -1,0 +1,180 @@
+import { config } from '../config';
+import {
+  http,
+  redactUrl,
+  TransportError,
+  type HttpBody,
+  type MultipartPart,
+} from '../platform/http';
+import { launcher } from '../platform/launcher';
+import { app } from '../state';
+
+export { redactUrl, TransportError };
+export type { MultipartPart };
+
+/** Sent on the main-server requests that carry the common headers. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  Accept: 'application/json, text/plain, */*',
+  'X-CSRF-TOKEN': '',
+};
+
+/** A server answer: any status (callers decide what counts), body as text. */
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+export interface RequestOptions {
+  /** Send the common headers (Accept, empty X-CSRF-TOKEN). Off unless asked for. */
+  headers?: boolean;
+  /** Overrides the build's time limit for this request. */
+  timeoutMs?: number;
+}
+
+/** Form fields in the order they go out. */
+export type FormFields =
+  ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
+
+function fieldList(form: FormFields): ReadonlyArray<readonly [string, string]> {
+  return Array.isArray(form)
+    ? (form as ReadonlyArray<readonly [string, string]>)
+    : Object.entries(form as Record<string, string>);
+}
+
+function formBody(form: FormFields | null | undefined): HttpBody | undefined {
+  return form ? { kind: 'form', fields: fieldList(form) } : undefined;
+}
+
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  body: HttpBody | undefined,
+  options: RequestOptions,
+): Promise<Answer> {
+  const res = await http().request({
+    method,
+    url,
+    headers: options.headers ? { ...COMMON_HEADERS } : undefined,
+    body,
+    timeoutMs: options.timeoutMs ?? config.requestTimeoutMs,
+  });
+  return { status: res.status, body: res.body };
+}
+
+// Roots are read from the app state at each call, so tests can point them at their servers.
+const mainUrl = (pathAndQuery: string) => app.serverRoot + pathAndQuery;
+const finalUrl = (pathAndQuery: string) => app.finalServerRoot + pathAndQuery;
+
+/** GET serverRoot + path and query. Rejects only with a `TransportError`. */
+export function mainGet(pathAndQuery: string, options: RequestOptions = {}): Promise<Answer> {
+  return send('GET', mainUrl(pathAndQuery), undefined, options);
+}
+
+/** POST to serverRoot + path and query, with a form body or none. */
+export function mainPost(
+  pathAndQuery: string,
+  form?: FormFields | null,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  return send('POST', mainUrl(pathAndQuery), formBody(form), options);
+}
+
+/** POST multipart/form-data: the text fields in order, then the file parts in order. */
+export function mainMultipart(
+  pathAndQuery: string,
+  fields: FormFields,
+  files: readonly Extract<MultipartPart, { bytes: Uint8Array }>[] = [],
+  options: RequestOptions = {},
+): Promise<Answer> {
+  return send('POST', mainUrl(pathAndQuery), multipartBody(fields, files), options);
+}
+
+export function finalGet(pathAndQuery: string, options: RequestOptions = {}): Promise<Answer> {
+  return send('GET', finalUrl(pathAndQuery), undefined, options);
+}
+
+export function finalPost(
+  pathAndQuery: string,
+  form?: FormFields | null,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  return send('POST', finalUrl(pathAndQuery), formBody(form), options);
+}
+
+export function finalMultipart(
+  pathAndQuery: string,
+  fields: FormFields,
+  files: readonly Extract<MultipartPart, { bytes: Uint8Array }>[] = [],
+  options: RequestOptions = {},
+): Promise<Answer> {
+  return send('POST', finalUrl(pathAndQuery), multipartBody(fields, files), options);
+}
+
+function multipartBody(
+  fields: FormFields,
+  files: readonly Extract<MultipartPart, { bytes: Uint8Array }>[],
+): HttpBody {
+  const text = fieldList(fields).map(([name, value]) => ({ name, value }));
+  return { kind: 'multipart', parts: [...text, ...files] };
+}
+
+/** Decodes a body as JSON; throws with a short excerpt when it is not JSON. */
+export function decodeJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    const excerpt = body.length > 80 ? `${body.slice(0, 80)}…` : body;
+    throw new Error(`not a JSON answer: ${JSON.stringify(excerpt)}`);
+  }
+}
+
+export function isJsonMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The body as a JSON array, or an error saying what came instead. */
+export function decodeJsonArray(body: string): unknown[] {
+  const v = decodeJson(body);
+  if (!Array.isArray(v)) throw new Error(`expected a JSON array, got ${describe(v)}`);
+  return v;
+}
+
+/** The body as a JSON object, or an error saying what came instead. */
+export function decodeJsonObject(body: string): Record<string, unknown> {
+  const v = decodeJson(body);
+  if (!isJsonMap(v)) throw new Error(`expected a JSON object, got ${describe(v)}`);
+  return v;
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  return typeof v;
+}
+
+/** The text form of a JSON value, as the protocol compares and sends it: absent → "null". */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** The text of an error for the error log (addresses in it are already redacted). */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${redactUrl(e.message)}`;
+  return redactUrl(String(e));
+}
+
+/** key=value pairs in map order, each side percent-encoded as a URI component, joined by "&". */
+export function encodeQueryParameters(
+  params: Readonly<Record<string, string>> | ReadonlyMap<string, string>,
+): string {
+  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
+  return entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** Opens an address outside the app (browser, dialler, mail, Telegram). */
+export async function goUrl(url: string): Promise<void> {
+  if (!(await launcher().open(url))) throw new Error(`Could not launch ${url}`);
+}
