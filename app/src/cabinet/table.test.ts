@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import {
+  answerRows,
+  cabinetData,
+  markDelivered,
+  photoFormUrl,
+  photoState,
+  remoteText,
+  shortName,
+} from './table';
+
+const record = (sent: number) => ({ endtime: 0, people: 0, stop: 0, sent, guid: 'g' });
+
+describe('the answers table', () => {
+  it('merges the records, the answered venues and the remote results', () => {
+    const answers = { '3': record(0), '17': record(1), '20': record(3) };
+    const rows = answerRows(answers, {
+      posted: ['17', '40', '40'],
+      zao: new Map([
+        ['3', 4],
+        ['5', 0],
+      ]),
+    });
+    expect(rows).toEqual([
+      { id: '3', remote: true, points: 4, state: 0 },
+      { id: '17', remote: false, points: 0, state: 2 },
+      { id: '20', remote: false, points: 0, state: 3 },
+      // Known only from the server: shown as delivered without a record on the phone.
+      { id: '40', remote: false, points: 0, state: 2 },
+      { id: '5', remote: true, points: 0, state: -1 },
+    ]);
+    // Drawing never writes the records.
+    expect(answers['17'].sent).toBe(1);
+  });
+
+  it('shows only the records while the lists have not come', () => {
+    expect(answerRows({ '8': record(2) }, { posted: null, zao: null })).toEqual([
+      { id: '8', remote: false, points: 0, state: 2 },
+    ]);
+  });
+
+  it('marks posted records delivered and says whether anything changed', () => {
+    const answers: Record<string, unknown> = { '17': record(1), '18': record(2), '19': record(0) };
+    expect(markDelivered(answers, ['17', '18', '99'])).toBe(true);
+    expect(answers).toMatchObject({ '17': { sent: 2 }, '18': { sent: 2 }, '19': { sent: 0 } });
+    expect(answers['99']).toBeUndefined();
+    expect(markDelivered(answers, ['17', '18'])).toBe(false);
+  });
+});
+
+describe('row texts', () => {
+  it.each([
+    [0, 'Вы прошли заочный тур не с первой попытки, поэтому баллы за него не были начислены.'],
+    [4, 'Заочный тур пройден. Вам начислено 4 балла'],
+    [5, 'Заочный тур пройден. Вам начислено 5 баллов'],
+  ])('remote points %i', (points, text) => {
+    expect(remoteText(points)).toBe(text);
+  });
+
+  it('names a venue by the last catalogue entry with its id, "" when none', () => {
+    const mus = [
+      { id: '7', museum_short_name: 'Старое' },
+      { id: 7, museum_short_name: 'Усадьба' },
+      { id: '8', museum_short_name: 'Парк' },
+    ];
+    expect(shortName(mus, '7')).toBe('Усадьба');
+    expect(shortName(mus, '99')).toBe('');
+  });
+
+  it('shows photo icons only when the photo list holds something', () => {
+    expect(photoState(null, '7')).toBeNull();
+    expect(photoState([], '7')).toBeNull();
+    expect(photoState(['7'], '7')).toBe('confirmed');
+    expect(photoState(['7'], '8')).toBe('missing');
+  });
+
+  it('builds the photo form address with the name encoded whole', () => {
+    expect(photoFormUrl('https://x.example/form?museum_id=', '7', 'Дом & сад #1', 12)).toBe(
+      'https://x.example/form?museum_id=7&short_name=%D0%94%D0%BE%D0%BC%20%26%20%D1%81%D0%B0%D0%B4%20%231&user_id=12',
+    );
+  });
+});
+
+describe('the data block', () => {
+  it.each([
+    [{}, { introTour: 'Не пройден', scoring: 'Личный', teamSize: null }],
+    [
+      { yearly: { task_done: '1', zachet: 'personal' } },
+      { introTour: 'Пройден', scoring: 'Личный', teamSize: 0 },
+    ],
+    [
+      { yearly: { task_done: 1, zachet: 'team' }, team: ['a', 'b', 'c'] },
+      { introTour: 'Пройден', scoring: 'Командный', teamSize: 3 },
+    ],
+    [
+      { yearly: { task_done: '0' }, team: ['a'] },
+      { introTour: 'Не пройден', scoring: 'Личный', teamSize: null },
+    ],
+  ])('from %j', (additional, expected) => {
+    expect(cabinetData(additional)).toEqual(expected);
+  });
+});
