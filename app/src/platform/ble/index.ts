@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+import { simBle } from '../sim/ble';
+import { installSim } from '../sim/install';
+import { nativeBle } from './native';
+import { webBle } from './web';
+import type { BleCentral } from './types';
+
+export type { BleCentral, GattService, ScanHint, ScanResult } from './types';
+
+// Development and test builds in a browser talk to the simulated beacons; __SIM__ is false in
+// production, so the simulator is dropped from that bundle.
+let current: BleCentral = Capacitor.isNativePlatform() ? nativeBle : __SIM__ ? simBle : webBle;
+
+if (__SIM__ && current === simBle) installSim();
+
+export function ble(): BleCentral {
+  return current;
+}
+
+/** Tests hand in a double (usually a fresh simulated central). */
+export function setBle(impl: BleCentral): void {
+  current = impl;
+}
