@@ -1,0 +1,305 @@
+import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
+import path from 'node:path';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDb } from '../../../server/src/db';
+import { startTestServers } from '../../../server/src/testing';
+import { useTempStore } from '../../test/tempStore';
+import { mainPost } from '../api/common';
+import { http, setHttp, type Http } from '../platform/http';
+import { app, type JsonMap } from '../state';
+import { readFile, settled } from '../store';
+import {
+  ageCategory,
+  getQuestions,
+  loadQuestions,
+  placeholderSet,
+  saveQuestions,
+  setHtmlParser,
+  toBase64,
+  type QuestionOutcome,
+} from './questions';
+
+type Servers = Awaited<ReturnType<typeof startTestServers>>;
+
+describe('ageCategory', () => {
+  it.each([
+    ['0', '0'],
+    ['1', '1-2'],
+    ['2', '1-2'],
+    ['4', '3-4'],
+    ['7', '5-7'],
+    [9, '8-9'],
+    ['11', '10-11'],
+    ['12', null],
+    ['-1', null],
+    ['null', null],
+    ['', null],
+    ['5.5', null],
+  ])('class %s → %s', (cls, age) => {
+    expect(ageCategory(cls)).toBe(age);
+  });
+});
+
+describe('toBase64', () => {
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0xff, 0xfe, 0x00, 0x10], '//4AEA=='],
+  ])('%j → %s', (bytes, b64) => {
+    expect(toBase64(new Uint8Array(bytes))).toBe(b64);
+  });
+});
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
+const store = useTempStore();
+const errorLog = () => fsRead(path.join(store.dir(), 'error.log'), 'utf8').catch(() => '');
+const storedQuestions = async () => JSON.parse(await readFile('questions.json')) as JsonMap;
+
+describe('question-set file', () => {
+  beforeEach(() => {
+    app.userId = 57;
+  });
+
+  it('reads the plain layout whole', async () => {
+    await fsWrite(path.join(store.dir(), '2024_57_questions.json'), '{"3":{"questions":[]}}');
+    await loadQuestions();
+    expect(app.questions).toEqual({ '3': { questions: [] } });
+  });
+
+  it('reads the participant entry of the per-user layout, and leaves questions alone without one', async () => {
+    await fsWrite(
+      path.join(store.dir(), '2024_57_questions.json'),
+      '{"users":{"57":{"3":{"questions":[]}}}}',
+    );
+    await loadQuestions();
+    expect(app.questions).toEqual({ '3': { questions: [] } });
+
+    app.questions = { kept: true };
+    await fsWrite(path.join(store.dir(), '2024_57_questions.json'), '{"users":{"58":{}}}');
+    await loadQuestions();
+    expect(app.questions).toEqual({ kept: true });
+  });
+
+  it.each(['not json', '[1,2]', '7'])(
+    'an unreadable file (%s) gives an empty map',
+    async (text) => {
+      app.questions = { stale: 1 };
+      await fsWrite(path.join(store.dir(), '2024_57_questions.json'), text);
+      await loadQuestions();
+      expect(app.questions).toEqual({});
+    },
+  );
+
+  it('saves in the per-user layout: fresh, wrapping a plain file, and beside other entries', async () => {
+    app.questions = { '3': { questions: [] } };
+    await saveQuestions();
+    expect(await storedQuestions()).toEqual({ users: { '57': { '3': { questions: [] } } } });
+
+    await fsWrite(path.join(store.dir(), '2024_57_questions.json'), '{"9":{"old":1}}');
+    await saveQuestions();
+    expect(await storedQuestions()).toEqual({ users: { '57': { '3': { questions: [] } } } });
+
+    // An entry is added even when the file held none for this participant.
+    await fsWrite(path.join(store.dir(), '2024_57_questions.json'), '{"users":{"58":{"x":1}}}');
+    await saveQuestions();
+    expect(await storedQuestions()).toEqual({
+      users: { '58': { x: 1 }, '57': { '3': { questions: [] } } },
+    });
+    await loadQuestions();
+    expect(app.questions).toEqual({ '3': { questions: [] } });
+  });
+});
+
+describe('getQuestions against the reference server', () => {
+  let servers: Servers;
+  let account: JsonMap;
+
+  beforeAll(async () => {
+    servers = await startTestServers();
+    const window = new Window();
+    setHtmlParser(
+      (html) => new window.DOMParser().parseFromString(html, 'text/html') as unknown as Document,
+    );
+  });
+  afterAll(async () => {
+    setHtmlParser(null);
+    await servers?.close();
+  });
+  beforeEach(async () => {
+    app.serverRoot = servers.mainUrl;
+    if (!account) {
+      const r = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
+        headers: true,
+      });
+      account = JSON.parse(r.body) as JsonMap;
+    }
+    app.user = { ...account };
+    app.userId = Number(account.id);
+    app.currentUser = { id: app.userId, schoolClass: '6' } as never;
+  });
+
+  function run(venue: number, reload = false, timeLimitMs?: number) {
+    const seen: [QuestionOutcome, JsonMap | null][] = [];
+    const first = getQuestions(venue, reload, (o, set) => seen.push([o, set]), { timeLimitMs });
+    return { first, seen };
+  }
+
+  it('downloads a set, inlines its pictures and stores it per participant', async () => {
+    const { first, seen } = run(1);
+    expect(await first).toBe('ready');
+    const set = seen[0]![1]!;
+    const qs = set.questions as JsonMap[];
+    expect(qs).toHaveLength(10);
+    expect(String(qs[2]!.question)).toMatch(
+      /^<html><head><\/head><body><p>.*<img src="data:image\/jpg;base64,iVBORw0KGgo[^"]*" alt="Подсказка" style="width:100%; height:auto;" class="image">/,
+    );
+    // Questions without pictures stay as the server sent them.
+    expect(qs[0]!.question).toMatch(/^<p>Найдите у входа/);
+    const pre = (app.questions.preambula as JsonMap)['1'] as string;
+    expect(pre).toContain('class="image"');
+    expect((app.questions.actual as JsonMap)['1']).toBe('Вопросы актуальны до 31.03.2025');
+    expect(app.questions['1']).toBe(set);
+    await settled();
+    expect(await storedQuestions()).toEqual({ users: { [String(app.userId)]: app.questions } });
+
+    // The stored set is used again without a request.
+    setHttp({ request: () => Promise.reject(new Error('no request expected')) });
+    try {
+      const again = run(1);
+      expect(await again.first).toBe('ready');
+      expect(again.seen[0]![1]).toBe(set);
+    } finally {
+      setHttp(realHttp);
+    }
+  });
+
+  it('refuses on "stop" without a log line and leaves questions unchanged', async () => {
+    app.questions = { keep: 1 };
+    const { first, seen } = run(28);
+    expect(await first).toBe('refused');
+    expect(seen).toEqual([['refused', null]]);
+    expect(app.questions).toEqual({ keep: 1 });
+    await settled();
+    expect(await errorLog()).toBe('');
+  });
+
+  it('asks again when the stored set begins with a blank question', async () => {
+    app.questions = { '3': placeholderSet() };
+    const { first } = run(3);
+    expect(await first).toBe('ready');
+    expect(((app.questions['3'] as JsonMap).questions as JsonMap[])[0]!.question).toMatch(/^<p>/);
+  });
+
+  it('stores a set whose description has one picture that loads and one that does not', async () => {
+    const { db } = openDb(servers.dataDir);
+    const row = db.get<{ id: number }>(
+      "SELECT id FROM question_sets WHERE museum_id = 2 AND age_cat = '5-7'",
+    )!;
+    db.run('UPDATE question_sets SET description = ? WHERE id = ?', [
+      '<p><img src="intro.png"></p><p><img src="missing.png"></p>',
+      row.id,
+    ]);
+    db.close();
+
+    const { first } = run(2);
+    expect(await first).toBe('ready');
+    const pre = (app.questions.preambula as JsonMap)['2'] as string;
+    expect(pre).toMatch(/<img src="data:image\/jpg;base64,[^"]+" style="[^"]*" class="image">/);
+    expect(pre).toContain('<img src="missing.png">');
+    expect(app.questions['2']).toBeDefined();
+    await settled();
+    expect(await errorLog()).toMatch(/HTTP 404/);
+  });
+
+  it('reports failed at the time limit, logs it, and reports ready when the answer comes late', async () => {
+    const { first, seen } = run(4, true, 0);
+    expect(await first).toBe('failed');
+    expect(seen[0]).toEqual(['failed', placeholderSet()]);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]![0]).toBe('ready');
+    expect(app.questions['4']).toBe(seen[1]![1]);
+    await settled();
+    const log = await errorLog();
+    expect(log).toContain('/include/app/getMusTask.php?mus=4&ageCat=5-7&user=');
+    expect(log).toContain('token=***Timeout!!!');
+    expect(log).not.toContain(String(account.token));
+  });
+
+  it.each([
+    ['a transport failure', null],
+    ['a body that is not JSON', 'Внутренняя ошибка сервера'],
+    ['an object without questions', '{"museum":{}}'],
+  ])('fails with the placeholder on %s and changes nothing', async (_what, body) => {
+    app.questions = { keep: 1 };
+    setHttp(answering(body));
+    try {
+      const { first, seen } = run(5, true);
+      expect(await first).toBe('failed');
+      expect(seen).toEqual([['failed', placeholderSet()]]);
+    } finally {
+      setHttp(realHttp);
+    }
+    expect(app.questions).toEqual({ keep: 1 });
+    await settled();
+    const log = await errorLog();
+    expect(log).toContain('getMusTask.php?mus=5');
+    expect(log).not.toContain(String(account.token));
+    if (body?.startsWith('{')) expect(log).toMatch(/no questions$/);
+  });
+
+  it.each([' stop ', '\nstop\r\n', '\tstop'])('"%j" counts as stop', async (body) => {
+    setHttp(answering(body));
+    try {
+      expect(await run(5, true).first).toBe('refused');
+    } finally {
+      setHttp(realHttp);
+    }
+  });
+
+  it('keeps a set of other than ten questions as sent', async () => {
+    const body = JSON.stringify({
+      questions: [{ question: '<p>one <img src="x.png"></p>' }, { question: 7 }, 'odd'],
+      imagePath: `${servers.mainUrl}/nowhere/`,
+    });
+    setHttp(answering(body, true));
+    try {
+      expect(await run(6, true).first).toBe('ready');
+    } finally {
+      setHttp(realHttp);
+    }
+    const qs = (app.questions['6'] as JsonMap).questions as unknown[];
+    expect(qs).toHaveLength(3);
+    expect(qs.slice(1)).toEqual([{ question: 7 }, 'odd']);
+  });
+
+  it('fails for a class outside 0–11 without asking the server', async () => {
+    app.currentUser = { id: app.userId, schoolClass: '12' } as never;
+    setHttp({ request: () => Promise.reject(new Error('no request expected')) });
+    try {
+      expect(await run(1, true).first).toBe('failed');
+    } finally {
+      setHttp(realHttp);
+    }
+  });
+});
+
+const realHttp = http();
+
+/** Answers getMusTask with `body` (null: no connection); other requests go to the real client. */
+function answering(body: string | null, passImages = false): Http {
+  return {
+    request(req) {
+      if (passImages && !req.url.includes('getMusTask')) return realHttp.request(req);
+      if (body === null) return Promise.reject(new Error('connect ECONNREFUSED'));
+      return Promise.resolve({
+        status: 200,
+        body,
+        contentType: 'text/plain',
+        bytes: new TextEncoder().encode(body),
+      });
+    },
+  };
+}
