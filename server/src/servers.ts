@@ -78,6 +78,20 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
     },
   });
   await app.register(formbody);
+  // Several requests are POSTs without a body; some HTTP clients still label them JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const raw = String(body);
+    if (raw.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(
+        Object.assign(new Error('Тело запроса не является JSON'), { statusCode: 400 }),
+        undefined,
+      );
+    }
+  });
   await app.register(rateLimit, { global: false });
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;

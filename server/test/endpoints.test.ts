@@ -337,6 +337,15 @@ describe('every address answers in the shape the app reads', () => {
   });
 });
 
+describe('bodiless POSTs', () => {
+  it('accept an empty body whatever content type the client put on it', async () => {
+    for (const type of ['application/json', 'text/plain', 'application/x-www-form-urlencoded']) {
+      const a = await mp('/include/app_ver.php', { headers: { ...H, 'Content-Type': type } });
+      expect([a.status, a.body]).toEqual([200, '5']);
+    }
+  });
+});
+
 describe('CORS', () => {
   it('answers the preflight that the X-CSRF-TOKEN header causes, for the app origins only', async () => {
     for (const [url, origin] of [
