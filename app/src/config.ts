@@ -4,7 +4,8 @@ import type { PushOptions } from './platform/push/types';
 // the reference servers that served it: the main server at the page's own origin and the
 // final-game server on the next port.
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside Vite (tools run by Node) there is no import.meta.env: the defaults apply.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function origin(): { origin: string; protocol: string; hostname: string; port: number } {
   const loc = typeof location === 'undefined' ? undefined : location;
@@ -36,13 +37,15 @@ export const config = {
   finalServerRoot: trimSlash(
     env.VITE_FINAL_SERVER_ROOT ?? `${here.protocol}//${here.hostname}:${here.port + 1}`,
   ),
-  /** The photo-confirmation form. */
-  feedbackFormUrl: env.VITE_FEEDBACK_FORM_URL ?? `${serverRoot}/form/photo`,
-  /** Web map search; the venue's address is appended, encoded. */
-  webMapUrl: env.VITE_WEB_MAP_URL ?? 'https://www.openstreetmap.org/search?query=',
+  /** The photo-confirmation form; the venue id is appended, so it ends with "museum_id=". */
+  feedbackFormUrl: env.VITE_FEEDBACK_FORM_URL ?? `${serverRoot}/form/photo?museum_id=`,
+  /** Web map search; the query "z=12&text=" + the encoded venue address is appended. */
+  webMapUrl: env.VITE_WEB_MAP_URL ?? 'https://yandex.ru/maps/?',
   telegramPrefix: env.VITE_TELEGRAM_PREFIX ?? 'https://t.me/',
   organisersEmail: env.VITE_ORGANISERS_EMAIL ?? 'help@tropinaria.example',
   mapTilesUrl: env.VITE_MAP_TILES_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** Credit line the tile provider asks for, shown at the map's bottom right. */
+  mapTilesAttribution: env.VITE_MAP_TILES_ATTRIBUTION ?? '&copy; OpenStreetMap contributors',
   /** Time limit of one server request. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? 30000),
   push: pushOptions(),

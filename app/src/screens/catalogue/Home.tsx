@@ -1,0 +1,145 @@
+import './catalogue.css';
+import { Fragment, useEffect, useState } from 'react';
+import { errorText } from '../../api/common';
+import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
+import { getGrey, getNews, type NewsItem } from '../../catalogue/requests';
+import { newsDate } from '../../catalogue/texts';
+import { determinePosition, Museum } from '../../records/Museum';
+import { app, type JsonMap } from '../../state';
+import { errLog } from '../../store';
+import { DashedLine, Preloader } from '../../ui/controls';
+import { pushNamed } from '../../ui/navigator';
+import { Page } from '../../ui/Page';
+import { useMounted } from '../../ui/route';
+import { ServerHtml } from '../../ui/ServerHtml';
+import { MuseumShortItem } from './MuseumItems';
+
+const build = (map: JsonMap) => new Museum(map);
+
+// Slot of the beacon search's in-venue button ("Я в музее") until it lands.
+const InMuseumButton = () => null;
+
+/** The landing screen: nearest venues, the in-venue button, the information block, news. */
+export function Home() {
+  return (
+    <Page title="Тропинария" mode="" nav={0} className="catalogue-body">
+      <HomeScreen />
+    </Page>
+  );
+}
+
+function HomeScreen() {
+  const mounted = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [newsLoading, setNewsLoading] = useState(true);
+  // null while the information block is hidden.
+  const [info, setInfo] = useState<string | null>(null);
+  const [positionFailed, setPositionFailed] = useState(false);
+  const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
+  const [news, setNews] = useState<NewsItem[]>([]);
+  // Final walk game: `getFinal` (the registration and game-state reads that fill the final-game
+  // app state) starts beside the three reads below, shows "Получение данных о финальной игре"
+  // while it runs, and sets this flag from the game's mode. Until then the block never shows.
+  const finalLoading = false;
+  const finalShown = false;
+
+  useEffect(() => {
+    const _determinePosition = async () => {
+      try {
+        await determinePosition();
+        const found = nearestVenues(app.mus, build);
+        if (!mounted()) return;
+        setNearest(found);
+        setPositionFailed(false);
+        setLoading(false);
+      } catch (e) {
+        void errLog(`Error 1: ${e instanceof Error ? e.message : String(e)}`);
+        if (!mounted()) return;
+        setPositionFailed(true);
+        setLoading(false);
+      }
+    };
+    const loadNews = async () => {
+      try {
+        const list = await getNews();
+        if (!mounted()) return;
+        setNews(list);
+        setNewsLoading(false);
+      } catch (e) {
+        // The busy indicator stays under "Новости".
+        void errLog(`getNews: ${errorText(e)}`);
+      }
+    };
+    const getGreyBlock = async () => {
+      try {
+        const text = await getGrey();
+        if (mounted()) setInfo(text);
+      } catch (e) {
+        void errLog(`getGrey: ${errorText(e)}`);
+      }
+    };
+    void _determinePosition();
+    void loadNews();
+    void getGreyBlock();
+    // getFinal() goes here, with the three reads above.
+  }, [mounted]);
+
+  if (loading) return <Preloader />;
+
+  return (
+    <>
+      {finalLoading && (
+        <div className="home-final-loading">
+          Получение данных о финальной игре
+          <Preloader />
+        </div>
+      )}
+      {!positionFailed && !finalShown && nearest.list.length > 0 && (
+        <section aria-labelledby="home-nearest">
+          <h2 id="home-nearest" className="home-heading">
+            {nearestHeading(nearest.distance)}
+          </h2>
+          {nearest.list.slice(0, 2).map((m) => (
+            <MuseumShortItem key={m.id} venue={m} />
+          ))}
+        </section>
+      )}
+      {/* The final-game block stands here while finalShown is set. */}
+      {!finalShown && (
+        <div className="home-in-museum">
+          <InMuseumButton />
+        </div>
+      )}
+      {info !== null && (
+        <div className="info-block">
+          <ServerHtml className="info-block-text" html={info} linkColor="#E26226" />
+          <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
+        </div>
+      )}
+      <section aria-labelledby="home-news">
+        <h2 id="home-news" className="home-heading">
+          Новости
+        </h2>
+        {newsLoading ? (
+          <Preloader />
+        ) : (
+          news.map((n, i) => (
+            <Fragment key={n.id}>
+              {i > 0 && <DashedLine />}
+              <NewsBlock date={n.date} name={n.name} id={n.id} />
+            </Fragment>
+          ))
+        )}
+      </section>
+    </>
+  );
+}
+
+function NewsBlock({ date, name, id }: { date: string; name: string; id: string }) {
+  return (
+    <button type="button" className="news-block" onClick={() => pushNamed('/newsDetail', { id })}>
+      <span className="news-date">{newsDate(date)}</span>
+      <span className="news-name">{name}</span>
+    </button>
+  );
+}

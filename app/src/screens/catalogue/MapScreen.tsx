@@ -1,0 +1,107 @@
+import 'leaflet/dist/leaflet.css';
+import './catalogue.css';
+import L from 'leaflet';
+import { useEffect } from 'react';
+import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import type { MapEntry } from '../../catalogue/list';
+import { config } from '../../config';
+import { determinePosition, type Museum } from '../../records/Museum';
+import { showDialog } from '../../ui/dialogs';
+import { MuseumSuperShortItem } from './MuseumItems';
+
+/** A latitude and a longitude in degrees. */
+export type AppLatLong = readonly [number, number];
+
+/** Where the map looks when the device position cannot be had. */
+export const FALLBACK_POINT: AppLatLong = [55.75222, 37.61556];
+const ZOOM = 12;
+
+const placeIcon = L.icon({
+  iconUrl: './assets/images/place.png',
+  iconSize: [36, 48],
+  iconAnchor: [18, 24],
+});
+
+export const placemarkId = (i: number) => `normal_icon_placemark${i}`;
+
+function showPlacemarkDialog(m: Museum): void {
+  void showDialog({
+    title: '',
+    dismissible: true,
+    body: (close) => (
+      <>
+        <MuseumSuperShortItem venue={m} onOpen={close} />
+        <div className="dialog-actions">
+          <button type="button" className="dialog-action" onClick={close}>
+            Закрыть
+          </button>
+        </div>
+      </>
+    ),
+  });
+}
+
+async function _fetchCurrentLocation(): Promise<AppLatLong> {
+  try {
+    const p = await determinePosition();
+    return p ? [p.latitude, p.longitude] : FALLBACK_POINT;
+  } catch {
+    return FALLBACK_POINT;
+  }
+}
+
+function _moveToCurrentLocation(map: L.Map, point: AppLatLong): void {
+  map.setView([point[0], point[1]], ZOOM, { animate: false });
+}
+
+/** Centres the camera once per map: on the device, or on the fixed point. */
+function CentreOnce() {
+  const map = useMap();
+  useEffect(() => {
+    let live = true;
+    // The location permission is asked inside determinePosition.
+    void _fetchCurrentLocation().then((point) => {
+      if (live) _moveToCurrentLocation(map, point);
+    });
+    return () => {
+      live = false;
+    };
+  }, [map]);
+  return null;
+}
+
+/** The map body of the venue list: one placemark per entry, a tap shows the compact card. */
+export function MapScreen({ entries }: { entries: readonly MapEntry<Museum>[] }) {
+  return (
+    <div className="map-screen" role="region" aria-label="Карта музеев">
+      <MapContainer
+        center={[...FALLBACK_POINT]}
+        zoom={ZOOM}
+        minZoom={2}
+        maxZoom={18}
+        zoomControl
+        attributionControl
+      >
+        <TileLayer url={config.mapTilesUrl} attribution={config.mapTilesAttribution} />
+        <CentreOnce />
+        {entries.map((e, i) => (
+          <Marker
+            key={`${placemarkId(i)}:${e.mus.id}`}
+            position={[e.lat, e.long]}
+            icon={placeIcon}
+            opacity={0.5}
+            zIndexOffset={0}
+            draggable={false}
+            alt={e.mus.get('museum_short_name')}
+            eventHandlers={{
+              add: (ev) => {
+                (ev.target as L.Marker).getElement()?.setAttribute('id', placemarkId(i));
+              },
+              click: () => showPlacemarkDialog(e.mus),
+            }}
+          />
+        ))}
+      </MapContainer>
+    </div>
+  );
+}

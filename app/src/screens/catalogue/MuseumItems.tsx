@@ -1,0 +1,87 @@
+import './catalogue.css';
+import { useState } from 'react';
+import { distanceText } from '../../catalogue/texts';
+import type { Museum } from '../../records/Museum';
+import { Icon } from '../../ui/icons';
+import { pushNamed } from '../../ui/navigator';
+
+/** Opens the venue card. */
+export function openMuseum(m: Museum): void {
+  pushNamed('/museum', { id: String(m.id) });
+}
+
+const isAccessible = (m: Museum) => m.get('invalid') === '1';
+
+/** "Открыт для посещения" with the open glyph, or the red closed line. */
+export function MuseumStatus({ m }: { m: Museum }) {
+  return m.open ? (
+    <span className="museum-status">
+      <Icon code="open" size={18} color="var(--teal)" />
+      Открыт для посещения
+    </span>
+  ) : (
+    <span className="museum-status closed">
+      <Icon code="closed" size={18} color="var(--warning)" />
+      Не принимает участников
+    </span>
+  );
+}
+
+function Photo({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <span className="museum-photo museum-photo-missing" aria-hidden="true" />;
+  return (
+    <img
+      className="museum-photo"
+      src={src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/**
+ * The venue card with photo (lists, home). The distance follows the current device position at
+ * every draw, not the one the record was built with.
+ */
+export function MuseumShortItem({ venue }: { venue: Museum }) {
+  return (
+    <button type="button" className="museum-short-item" onClick={() => openMuseum(venue)}>
+      <Photo src={venue.image()} />
+      <span className="museum-short-body">
+        <span className="museum-distance-row">
+          <span className="museum-distance">{distanceText(venue.currentDistance())}</span>
+          {isAccessible(venue) && (
+            <Icon code="accessible" size={20} color="var(--teal)" label="Безбарьерная среда" />
+          )}
+        </span>
+        <span className="museum-name">{venue.get('museum_short_name')}</span>
+        <span className="museum-age">{venue.museumAge()}</span>
+        <MuseumStatus m={venue} />
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The compact card without photo or distance (map dialog, venues found by the beacon search).
+ * `onOpen` runs before the venue card opens, so a dialog holding the item can close itself.
+ */
+export function MuseumSuperShortItem({ venue, onOpen }: { venue: Museum; onOpen?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="museum-super-short-item"
+      onClick={() => {
+        onOpen?.();
+        openMuseum(venue);
+      }}
+    >
+      <span className="museum-name">{venue.get('museum_short_name')}</span>
+      <span className="museum-age">{venue.museumAge()}</span>
+      <MuseumStatus m={venue} />
+    </button>
+  );
+}

@@ -1,0 +1,254 @@
+import './catalogue.css';
+import { useReducer, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  createList,
+  filterList,
+  isSelected,
+  mapEntries,
+  search,
+  toggleFilter,
+} from '../../catalogue/list';
+import { Museum } from '../../records/Museum';
+import { app } from '../../state';
+import { DashedLine } from '../../ui/controls';
+import { Icon, type StandardIconName } from '../../ui/icons';
+import { Page } from '../../ui/Page';
+import { MapScreen } from './MapScreen';
+import { MuseumShortItem } from './MuseumItems';
+
+type Glyph = StandardIconName;
+
+const CHIPS: ReadonlyArray<{ key: string; value: string; label: string; icon?: Glyph }> = [
+  { key: 'open', value: '1', label: 'Открытые площадки', icon: 'open' },
+  { key: 'ovz', value: '1', label: 'Безбарьерная среда', icon: 'accessible' },
+  { key: 'category', value: '8', label: 'Парки' },
+  { key: 'category', value: '9', label: 'Усадьбы' },
+  { key: 'age', value: '1_2', label: '1-2 кл' },
+  { key: 'age', value: '3_4', label: '3-4 кл' },
+  { key: 'age', value: '5_7', label: '5-7 кл' },
+  { key: 'age', value: '8_9', label: '8-9 кл' },
+  { key: 'age', value: '10_11', label: '10-11 кл' },
+];
+
+const AGE_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['0', 'Дошкольники'],
+  ['1_2', '1-2 классы'],
+  ['3_4', '3-4 классы'],
+  ['5_7', '5-7 классы'],
+  ['8_9', '8-9 классы'],
+  ['10_11', '10-11 классы'],
+];
+
+const build = (map: Record<string, unknown>) => new Museum(map);
+
+/** The venue catalogue: sort, chips, the filter panel, live search, list or map. */
+export function MuseumList() {
+  return (
+    <Page title="Тропинария" mode="" nav={1} className="mlist-page">
+      <MListScreen />
+    </Page>
+  );
+}
+
+function MListScreen() {
+  // createList: built and sorted once per opening; later position changes do not reorder it.
+  const [list] = useState(() => createList(app.mus, build));
+  const [panel, setPanel] = useState(false);
+  const [searchMode, setSearchMode] = useState(false);
+  const [mapMode, setMapMode] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // searchNow: every change of the search text refilters at once.
+  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+
+  const toggle = (key: string, value: string) => {
+    toggleFilter(app.mfilter, key, value);
+    redraw();
+  };
+
+  const shown = filterList(list, app.mfilter, searchText);
+
+  // A tap outside a control closes the keyboard.
+  const dropFocus = (e: MouseEvent) => {
+    const t = e.target as HTMLElement;
+    if (t.closest('input, button, textarea, a, [role="button"], .leaflet-container')) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  };
+
+  let body;
+  if (panel) body = <FilterPanel onToggle={toggle} />;
+  else if (mapMode) body = <MapScreen entries={mapEntries(shown)} />;
+  else if (shown.length === 0) body = <p className="mlist-empty">Ничего не найдено</p>;
+  else
+    body = (
+      <ul className="plain-list" aria-label="Музеи">
+        {shown.map((m) => (
+          <li key={m.id}>
+            <MuseumShortItem venue={m} />
+          </li>
+        ))}
+      </ul>
+    );
+
+  return (
+    <div className="catalogue-body" onClick={dropFocus}>
+      <div className="mlist-header">
+        {searchMode ? (
+          <input
+            className="mlist-search"
+            type="search"
+            inputMode="text"
+            placeholder="Поиск..."
+            aria-label="Поиск"
+            value={searchText}
+            autoFocus
+            onChange={(e) => (search.value = e.target.value)}
+          />
+        ) : (
+          <h1 className="mlist-title">Музеи поблизости</h1>
+        )}
+        <button
+          type="button"
+          className="icon-toggle"
+          aria-label="Поиск"
+          aria-pressed={searchMode}
+          onClick={() => setSearchMode((s) => !s)}
+        >
+          <Icon code="search" />
+        </button>
+        <button
+          type="button"
+          className="icon-toggle"
+          aria-label={mapMode ? 'Списком' : 'На карте'}
+          onClick={() => setMapMode((s) => !s)}
+        >
+          <Icon code={mapMode ? 'list' : 'map'} />
+        </button>
+      </div>
+      <div className="mlist-filters">
+        <button
+          type="button"
+          className="filter-button"
+          aria-expanded={panel}
+          onClick={() => setPanel((p) => !p)}
+        >
+          <Icon code={panel ? 'check' : 'filter'} size={20} />
+          {panel ? 'Применить' : 'Фильтр'}
+        </button>
+        <div className="chip-row" role="group" aria-label="Быстрые фильтры">
+          {CHIPS.map((c) => (
+            <FFilterItem
+              key={`${c.key}:${c.value}`}
+              icon={c.icon}
+              label={c.label}
+              filterKey={c.key}
+              value={c.value}
+              selected={isSelected(app.mfilter, c.key, c.value)}
+              onToggle={toggle}
+            />
+          ))}
+        </div>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+/** A chip of the quick row: the glyph when it has one, otherwise the label. */
+function FFilterItem({
+  icon,
+  label,
+  filterKey,
+  value,
+  selected,
+  onToggle,
+}: {
+  icon?: Glyph;
+  label: string;
+  filterKey: string;
+  value: string;
+  selected: boolean;
+  onToggle: (key: string, value: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="chip"
+      aria-pressed={selected}
+      aria-label={icon ? label : undefined}
+      onClick={() => onToggle(filterKey, value)}
+    >
+      {icon ? <Icon code={icon} size={22} /> : label}
+    </button>
+  );
+}
+
+/** A check row of the filter panel; the glyph, when given, at the right end. */
+function FilterItem({
+  filterKey,
+  value,
+  label,
+  icon,
+  onToggle,
+}: {
+  filterKey: string;
+  value: string;
+  label: string;
+  icon?: Glyph;
+  onToggle: (key: string, value: string) => void;
+}) {
+  const selected = isSelected(app.mfilter, filterKey, value);
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={selected}
+      className="filter-row-item"
+      onClick={() => onToggle(filterKey, value)}
+    >
+      <span className="check-box" aria-hidden="true">
+        {selected && <Icon code="check" size={16} color="#fff" />}
+      </span>
+      <span className="filter-row-label">{label}</span>
+      {icon && <Icon code={icon} size={22} color="var(--teal)" />}
+    </button>
+  );
+}
+
+function FilterPanel({ onToggle }: { onToggle: (key: string, value: string) => void }) {
+  return (
+    <div className="filter-panel">
+      <h3>Возрастная группа</h3>
+      {AGE_ROWS.map(([value, label]) => (
+        <FilterItem key={value} filterKey="age" value={value} label={label} onToggle={onToggle} />
+      ))}
+      <DashedLine />
+      <FilterItem
+        filterKey="open"
+        value="1"
+        label="Площадки, которые сейчас ждут участников"
+        icon="open"
+        onToggle={onToggle}
+      />
+      <DashedLine />
+      <FilterItem
+        filterKey="ovz"
+        value="1"
+        label="Музеи с безбарьерной средой"
+        icon="accessible"
+        onToggle={onToggle}
+      />
+      <DashedLine />
+      <h3>Тематика</h3>
+      {[...app.cats].map(([id, name]) => (
+        <FilterItem
+          key={id}
+          filterKey="category"
+          value={String(id)}
+          label={name}
+          onToggle={onToggle}
+        />
+      ))}
+    </div>
+  );
+}
