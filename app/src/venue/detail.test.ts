@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServers } from '../../../server/src/testing';
+import { useTempStore } from '../../test/tempStore';
+import { decodeJsonObject, mainPost } from '../api/common';
+import { config } from '../config';
+import { setLauncher } from '../platform/launcher';
+import { recordingLauncher } from '../platform/launcher/recording';
+import { app, type JsonMap } from '../state';
+import { readFile, settled } from '../store';
+import { checkPhoto, checkZao, mapSearchUrl, museumTime, photoSubmit, webUrl } from './detail';
+
+describe('museumTime', () => {
+  it.each([
+    ['90', '1 час 30 минут'],
+    ['120', '2 часа 00 минут'],
+    ['45', '0 часа 45 минут'],
+    ['300', '5 часов 00 минут'],
+    ['241', '4 часа 01 минут'],
+    [75, '1 час 15 минут'],
+    ['', ''],
+    [undefined, ''],
+  ])('%s minutes', (time, text) => {
+    expect(museumTime({ time })).toBe(text);
+  });
+});
+
+describe('venue links', () => {
+  it('searches the web map for the address, z first', () => {
+    expect(mapSearchUrl('ул. Ленина, 5')).toBe(
+      `${config.webMapUrl}z=12&text=%D1%83%D0%BB.%20%D0%9B%D0%B5%D0%BD%D0%B8%D0%BD%D0%B0%2C%205`,
+    );
+  });
+
+  it.each([
+    ['https://museum.example/a', 'https://museum.example/a'],
+    ['museum.example', 'https://museum.example'],
+    [' http://x.example ', 'http://x.example'],
+  ])('web address %s', (stored, url) => {
+    expect(webUrl(stored)).toBe(url);
+  });
+});
+
+describe('venue card requests against the reference server', () => {
+  let servers: Awaited<ReturnType<typeof startTestServers>>;
+  let demo: JsonMap;
+  useTempStore();
+
+  beforeAll(async () => {
+    servers = await startTestServers();
+    app.serverRoot = servers.mainUrl;
+    const res = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
+      headers: true,
+    });
+    demo = decodeJsonObject(res.body);
+  });
+  afterAll(async () => {
+    await servers.close();
+  });
+  beforeEach(() => {
+    app.serverRoot = servers.mainUrl;
+    app.user = demo;
+    app.userId = Number(demo.id);
+  });
+
+  const errorLog = async () => {
+    await settled();
+    return readFile('error.log');
+  };
+
+  it('reads the remote-tour state: passed, not passed', async () => {
+    expect(await checkZao(5)).toBe(2);
+    expect(await checkZao(3)).toBe(1);
+    expect(await errorLog()).toBe('0');
+  });
+
+  it('treats a refused check as failed and logs the address without the token', async () => {
+    app.user = { ...demo, token: 'wrong-token' };
+    expect(await checkZao(5)).toBe(3);
+    const log = await errorLog();
+    expect(log).toContain('extramural.php?a=check');
+    expect(log).not.toContain('wrong-token');
+
+    app.user = {};
+    expect(await checkZao(5)).toBe(3);
+  });
+
+  it('treats an unreachable server as a failed check', async () => {
+    app.serverRoot = 'http://127.0.0.1:9';
+    expect(await checkZao(5)).toBe(3);
+    expect(await checkPhoto({ id: '17' })).toBeNull();
+    expect(await errorLog()).toContain('m_photo_attent');
+  });
+
+  it('reads whether a photo confirmation exists', async () => {
+    expect(await checkPhoto({ id: '17' })).toBe(true);
+    expect(await checkPhoto({ id: '3' })).toBe(false);
+  });
+
+  it('opens the photo form for the venue and participant, even when the launch fails', async () => {
+    const rec = recordingLauncher();
+    setLauncher(rec);
+    await photoSubmit({ id: '3', museum_short_name: 'Дом & сад' });
+    expect(rec.opened).toEqual([
+      `${config.feedbackFormUrl}3&short_name=%D0%94%D0%BE%D0%BC%20%26%20%D1%81%D0%B0%D0%B4&user_id=${demo.id}`,
+    ]);
+    setLauncher(recordingLauncher(() => false));
+    await expect(photoSubmit({ id: '3', museum_short_name: 'x' })).resolves.toBeUndefined();
+    expect(await errorLog()).toContain('Could not launch');
+  });
+});
