@@ -1,0 +1,75 @@
+import { app, type JsonMap } from '../state';
+import { errLog, readFile, writeToFile } from '../store';
+import { decodeJsonArray, isJsonMap, mainGet, textOf } from './common';
+
+const MUSEUMS_FILE = 'museums.json';
+const CATS_FILE = 'cats.json';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const venueMaps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap);
+
+/**
+ * Loads the venue catalogue into `app.mus`, keeping a copy in "museums.json". Without an
+ * answer the copy is used; with neither, `app.mus` stays as it was. Never rejects.
+ */
+export async function getMuseums(): Promise<void> {
+  try {
+    const answer = await mainGet('/include/app/getTable.php?table=m_Catalog_museum', {
+      headers: true,
+    });
+    const list = venueMaps(decodeJsonArray(answer.body));
+    app.mus = list;
+    void writeToFile(MUSEUMS_FILE, JSON.stringify(list));
+    return;
+  } catch {
+    // Offline or a broken answer: the last catalogue received will do.
+  }
+  // Waited for, so whoever draws next already sees the cached catalogue.
+  const cached = parseJson(await readFile(MUSEUMS_FILE));
+  if (Array.isArray(cached)) app.mus = venueMaps(cached);
+}
+
+function categoriesFrom(list: unknown[]): Map<number, string> {
+  const cats = new Map<number, string>();
+  for (const el of list) {
+    const id = isJsonMap(el) ? textOf(el.id).trim() : '';
+    if (!isJsonMap(el) || !/^\d+$/.test(id) || typeof el.name !== 'string') {
+      throw new Error(`m_categories: not a category: ${JSON.stringify(el)}`);
+    }
+    cats.set(parseInt(id, 10), el.name);
+  }
+  return cats;
+}
+
+/**
+ * Loads the category names into `app.cats`, keeping a copy in "cats.json" (ids as decimal
+ * keys). Falls back to the copy like `getMuseums`. Never rejects.
+ */
+export async function getCategories(): Promise<void> {
+  try {
+    const answer = await mainGet('/include/app/getTable.php?table=m_categories', {
+      headers: true,
+    });
+    const cats = categoriesFrom(decodeJsonArray(answer.body));
+    app.cats = cats;
+    void writeToFile(CATS_FILE, JSON.stringify(Object.fromEntries(cats)));
+    return;
+  } catch {
+    // As for the catalogue: the cache, when there is one.
+  }
+  const cached = parseJson(await readFile(CATS_FILE));
+  if (!isJsonMap(cached)) return;
+  const cats = new Map<number, string>();
+  for (const [key, name] of Object.entries(cached)) {
+    if (/^\d+$/.test(key)) cats.set(parseInt(key, 10), textOf(name));
+    else void errLog(`${CATS_FILE}: skipped the key ${JSON.stringify(key)}`);
+  }
+  app.cats = cats;
+}

@@ -1,0 +1,48 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startTestServers } from '../../server/src/testing';
+import { app } from '../src/state';
+
+type Running = Awaited<ReturnType<typeof startTestServers>>;
+
+/**
+ * The reference servers in-process for the tests of one file (fresh data folder, demo data),
+ * with the app's roots pointed at them before every test. Call after `useTempStore()`.
+ */
+export function withReferenceServers(): { servers: () => Running } {
+  let running: Running | undefined;
+  beforeAll(async () => {
+    running = await startTestServers();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(() => {
+    app.serverRoot = running!.mainUrl;
+    app.finalServerRoot = running!.finalUrl;
+  });
+  return { servers: () => running! };
+}
+
+/** An address where nothing listens: requests to it fail as they do offline. */
+export async function deadRoot(): Promise<string> {
+  const s: Server = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A server that answers every request with an HTML error page, as a broken proxy does. */
+export async function htmlErrorServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const s: Server = createServer((_req, res) => {
+    res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => s.close(() => r())),
+  };
+}
