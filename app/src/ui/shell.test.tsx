@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../records/User';
 import { app, resetAppStateForTests, routeMessage, timeout, timer, userMessage } from '../state';
 import { MyAppBar, resetAppBarForTests } from './AppBar';
 import { DialogHost, closeAllDialogs } from './dialogs';
@@ -26,9 +27,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// The bar reads only the id; a real record would start its server loads.
+const record = (id: number) => ({ id }) as unknown as User;
+
 function login(id: number) {
   app.userId = id;
-  app.currentUser = { id };
+  app.currentUser = record(id);
 }
 
 describe('MyAppBar', () => {
@@ -41,7 +45,7 @@ describe('MyAppBar', () => {
   });
 
   it('tests userId, not the record left behind by a logout', () => {
-    app.currentUser = { id: 77 };
+    app.currentUser = record(77);
     app.userId = 0;
     render(<MyAppBar title="Главная" mode="none" />);
     expect(screen.queryByText(/Код участника/)).toBeNull();
