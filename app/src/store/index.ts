@@ -14,7 +14,12 @@ export function storedName(logical: string, userId: number = app.userId): string
 // writes issued before it, so a read-modify-write never starts from stale text.
 const chains = new Map<string, Promise<unknown>>();
 
+// A write still waiting at the end of its chain takes the text of a newer write instead of
+// queueing another one: typing fast then costs one file write, not one per keystroke.
+const waitingWrites = new Map<string, { text: string; done: Promise<void> }>();
+
 function enqueue<T>(name: string, op: () => Promise<T>): Promise<T> {
+  waitingWrites.delete(name);
   const prev = chains.get(name) ?? Promise.resolve();
   const next = prev.then(op, op);
   const tail = next.catch(() => undefined);
@@ -72,9 +77,20 @@ export async function readFile(logical: string): Promise<string> {
  */
 export function writeToFile(logical: string, text: string): Promise<void> {
   const name = storedName(logical);
-  return enqueue(name, () => files().writeText(name, text)).catch((e: unknown) => {
+  const waiting = waitingWrites.get(name);
+  if (waiting) {
+    waiting.text = text;
+    return waiting.done;
+  }
+  const entry = { text, done: Promise.resolve() };
+  entry.done = enqueue(name, () => {
+    if (waitingWrites.get(name) === entry) waitingWrites.delete(name);
+    return files().writeText(name, entry.text);
+  }).catch((e: unknown) => {
     void errLog(`writeToFile ${name}: ${String(e)}`);
   });
+  waitingWrites.set(name, entry);
+  return entry.done;
 }
 
 /** Creates the "archive" folder when it is missing. */

@@ -2,6 +2,8 @@ import { readFile as fsRead, readdir, writeFile as fsWrite } from 'node:fs/promi
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempStore } from '../../test/tempStore';
+import { setFiles } from '../platform/files';
+import { nodeFiles } from '../platform/files/node';
 import { app } from '../state';
 import { createFolder, errLog, getLocalFile, readFile, settled, storedName, writeToFile } from '.';
 
@@ -112,5 +114,24 @@ describe('interrupted write', () => {
     expect(await readdir(store.dir())).not.toContainEqual(expect.stringMatching(/\.tmp$/));
     await settled('error.log');
     expect(await readFile('error.log')).toMatch(/writeToFile user\.json: Error: power lost/);
+  });
+});
+
+describe('writes issued while one is waiting', () => {
+  const store = useTempStore();
+
+  it('land as one write of the newest text, and a read between them sees its own write', async () => {
+    let writes = 0;
+    const base = nodeFiles(store.dir());
+    setFiles({ ...base, writeText: (n, t) => (writes++, base.writeText(n, t)) });
+    await fsWrite(path.join(store.dir(), 'a.json'), 'old');
+    const slowRead = readFile('a.json');
+    for (let i = 0; i < 10; i++) void writeToFile('a.json', `v${i}`);
+    const between = readFile('a.json');
+    void writeToFile('a.json', 'last');
+    expect(await slowRead).toBe('old');
+    expect(await between).toBe('v9');
+    expect(await readFile('a.json')).toBe('last');
+    expect(writes).toBe(2);
   });
 });

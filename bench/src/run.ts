@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { setFiles } from '../../app/src/platform/files';
+import { nodeFiles } from '../../app/src/platform/files/node';
+import { app } from '../../app/src/state';
+import { readFile, settled, writeToFile } from '../../app/src/store';
+import { startTestServers } from '../../server/src/testing';
+
+// Figures worth watching from release to release. Never pass/fail: they only print.
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const rows: [string, string][] = [];
+const row = (name: string, value: string) => {
+  rows.push([name, value]);
+  console.log(`${name}: ${value}`);
+};
+
+function bundleSize(): void {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  const dir = path.join(root, 'app', 'dist', 'assets');
+  let raw = 0;
+  let gz = 0;
+  for (const f of readdirSync(dir)) {
+    if (!/\.(js|css)$/.test(f)) continue;
+    const bytes = readFileSync(path.join(dir, f));
+    raw += statSync(path.join(dir, f)).size;
+    gz += gzipSync(bytes).length;
+  }
+  row('app bundle js+css', `${(raw / 1024).toFixed(0)} KiB, ${(gz / 1024).toFixed(0)} KiB gzip`);
+}
+
+async function autosaveCost(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-bench-'));
+  setFiles(nodeFiles(dir));
+  app.userId = 57;
+  // An answer record of ten questions with texts, rewritten at every keystroke.
+  const record: Record<string, unknown> = { sent: 0, answers: [] as string[] };
+  const n = 500;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    (record.answers as string[])[i % 10] = 'ответ '.repeat(20) + i;
+    void writeToFile('answers.json', JSON.stringify({ 12: record }));
+  }
+  await settled();
+  const fire = performance.now() - t0;
+  const t1 = performance.now();
+  for (let i = 0; i < n; i++) {
+    await writeToFile('answers.json', JSON.stringify({ 12: record, i }));
+    await readFile('answers.json');
+  }
+  const cycle = performance.now() - t1;
+  row('autosave, fire and forget', `${((fire / n) * 1000).toFixed(0)} µs per keystroke`);
+  row('autosave, write then read', `${((cycle / n) * 1000).toFixed(0)} µs per cycle`);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function serverLoad(): Promise<void> {
+  const servers = await startTestServers();
+  try {
+    const url = `${servers.mainUrl}/include/app/getTable.php?table=m_Catalog_museum`;
+    const total = 2000;
+    const concurrency = 32;
+    let next = 0;
+    let failed = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next < total) {
+          next++;
+          const r = await fetch(url).catch(() => null);
+          if (!r || !r.ok) failed++;
+          await r?.arrayBuffer();
+        }
+      }),
+    );
+    const s = (performance.now() - t0) / 1000;
+    row('catalogue requests', `${(total / s).toFixed(0)} per second (${failed} failed)`);
+  } finally {
+    await servers.close();
+  }
+}
+
+bundleSize();
+await autosaveCost();
+await serverLoad();
+console.log('\n| figure | value |\n|---|---|');
+for (const [k, v] of rows) console.log(`| ${k} | ${v} |`);
