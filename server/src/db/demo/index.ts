@@ -20,6 +20,13 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
   const now = Date.now();
   const previousSeason = String(Number(config.season) - 1);
   const hashes = participants.map((p) => hashPassword(p.password));
+  // Drawing is the slow part of loading: one pair of pictures per venue, shared by its sets.
+  const drawn = new Map<number, [Buffer, Buffer]>();
+  const venuePictures = (id: number): [Buffer, Buffer] => {
+    let pair = drawn.get(id);
+    if (!pair) drawn.set(id, (pair = [scenePng(id * 7), scenePng(id * 11 + 3)]));
+    return pair;
+  };
 
   db.transaction(() => {
     for (const [id, name] of categories)
@@ -86,12 +93,9 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
           ),
         );
         if (pictures) {
-          files.write(files.publicDir, `questions/${setId}/q3.png`, scenePng(v.id * 7 + setId));
-          files.write(
-            files.publicDir,
-            `questions/${setId}/intro.png`,
-            scenePng(v.id * 11 + setId + 3),
-          );
+          const [q3, intro] = venuePictures(v.id);
+          files.write(files.publicDir, `questions/${setId}/q3.png`, q3);
+          files.write(files.publicDir, `questions/${setId}/intro.png`, intro);
         }
       }
     }

@@ -19,13 +19,14 @@ class Canvas {
   ) {
     this.png = new PNG({ width: w, height: h });
   }
-  set(x: number, y: number, [r, g, b]: Rgb) {
+  set(x: number, y: number, c: Rgb) {
     if (x < 0 || y < 0 || x >= this.w || y >= this.h) return;
     const i = (y * this.w + x) * 4;
-    this.png.data[i] = r;
-    this.png.data[i + 1] = g;
-    this.png.data[i + 2] = b;
-    this.png.data[i + 3] = 255;
+    const d = this.png.data;
+    d[i] = c[0];
+    d[i + 1] = c[1];
+    d[i + 2] = c[2];
+    d[i + 3] = 255;
   }
   gradient(top: Rgb, bottom: Rgb) {
     for (let y = 0; y < this.h; y++) {
