@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServers } from '../../../../server/src/testing';
+import { search } from '../../catalogue/list';
+import { setFiles } from '../../platform/files';
+import { nodeFiles } from '../../platform/files/node';
+import { setLocation } from '../../platform/location';
+import { fixedLocation } from '../../platform/location/fixed';
+import { app, resetAppStateForTests, type JsonMap } from '../../state';
+import { readFile, settled } from '../../store';
+import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { navigator } from '../../ui/navigator';
+import { RouteContext } from '../../ui/route';
+import { Home } from './Home';
+import { MuseumList } from './MuseumList';
+import { NewsDetail } from './NewsDetail';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const HERE = { latitude: 55.75, longitude: 37.6 };
+const north = (m: number) => String(HERE.latitude + m / 111_195);
+
+let nextId = 100;
+function venue(name: string, over: Partial<Record<string, string>> = {}): JsonMap {
+  return {
+    id: String(nextId++),
+    museum_short_name: name,
+    category: '1',
+    closed: '0',
+    museum_visible: '1',
+    museum_geo: north(1000),
+    geo_lng: String(HERE.longitude),
+    museum_age_0: '0',
+    museum_age_1_2: '0',
+    museum_age_3_4: '0',
+    museum_age_1_4: '0',
+    museum_age_5_7: '0',
+    museum_age_8_9: '0',
+    museum_age_10_11: '0',
+    invalid: '0',
+    ...over,
+  };
+}
+
+function show(name: string, args: Record<string, unknown> = {}) {
+  navigator.replaceAll(name, args);
+  const top = navigator.getTop()!;
+  const Screen = { '/': Home, '/museums': MuseumList, '/newsDetail': NewsDetail }[name]!;
+  return render(
+    <RouteContext.Provider value={top}>
+      <Screen key={top.key} />
+      <DialogHost />
+    </RouteContext.Provider>,
+  );
+}
+
+let servers: Awaited<ReturnType<typeof startTestServers>>;
+let dir = '';
+beforeAll(async () => {
+  servers = await startTestServers();
+});
+afterAll(async () => {
+  await servers.close();
+});
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-cat-'));
+  setFiles(nodeFiles(dir));
+  resetAppStateForTests();
+  app.serverRoot = servers.mainUrl;
+  search.value = '';
+});
+afterEach(async () => {
+  act(() => closeAllDialogs());
+  cleanup();
+  await settled();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const cardNames = () =>
+  screen
+    .queryAllByRole('listitem')
+    .map((li) => li.querySelector('.museum-name')?.textContent ?? '');
+
+describe('venue list', () => {
+  beforeEach(() => {
+    app.cats = new Map([
+      [1, 'Исторические музеи'],
+      [8, 'Парки'],
+      [9, 'Усадьбы'],
+    ]);
+    app.mus = [
+      venue('Кусково', { category: '9', museum_age_3_4: '1', invalid: '1' }),
+      venue('Парк Горького', { category: '8;12', museum_age_1_2: '1' }),
+      venue('Политех', { closed: '1', museum_age_3_4: '1' }),
+      venue('Служебная', { category: '18' }),
+    ];
+  });
+
+  it('lists visible venues, open first, and narrows them with chips', () => {
+    show('/museums');
+    expect(cardNames()).toEqual(['Кусково', 'Парк Горького', 'Политех']);
+    fireEvent.click(screen.getByRole('button', { name: 'Парки' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Усадьбы' }));
+    expect(cardNames()).toEqual(['Кусково', 'Парк Горького']);
+    fireEvent.click(screen.getByRole('button', { name: 'Безбарьерная среда' }));
+    expect(cardNames()).toEqual(['Кусково']);
+    expect(
+      screen.getByRole('button', { name: 'Безбарьерная среда' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+  });
+
+  it('shares the chip state with the filter panel, and keeps it when the list is reopened', () => {
+    show('/museums');
+    fireEvent.click(screen.getByRole('button', { name: '3-4 кл' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Фильтр' }));
+    const row = screen.getByRole('checkbox', { name: '3-4 классы' });
+    expect(row.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('checkbox', { name: 'Парки' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Усадьбы' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Применить' }));
+    expect(cardNames()).toEqual(['Кусково']);
+
+    cleanup();
+    show('/museums');
+    expect(screen.getByRole('button', { name: '3-4 кл' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(screen.getByRole('button', { name: 'Усадьбы' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(cardNames()).toEqual(['Кусково']);
+  });
+
+  it('searches live, trimmed and case-insensitive, and keeps the text after the field is hidden', () => {
+    show('/museums');
+    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск' }), {
+      target: { value: '  ПАРК ' },
+    });
+    expect(cardNames()).toEqual(['Парк Горького']);
+    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(cardNames()).toEqual(['Парк Горького']);
+
+    cleanup();
+    show('/museums');
+    expect(cardNames()).toEqual(['Парк Горького']);
+  });
+
+  it('opens the venue card from a list card', () => {
+    show('/museums');
+    fireEvent.click(screen.getByRole('button', { name: /Кусково/ }));
+    expect(navigator.getTop()).toMatchObject({ name: '/museum', args: { id: app.mus[0]!.id } });
+  });
+});
+
+describe('home screen', () => {
+  it('shows the two nearest open venues, nearest first, with their distances', async () => {
+    setLocation(fixedLocation({ position: HERE }));
+    app.mus = [
+      venue('5 km', { museum_geo: north(5000) }),
+      venue('closed 10 m', { closed: '1', museum_geo: north(10) }),
+      venue('1 km', { museum_geo: north(1000) }),
+      venue('3 km', { museum_geo: north(3000) }),
+    ];
+    show('/');
+    const section = await screen.findByRole('region', { name: 'Ближайший музей' });
+    const cards = within(section).getAllByRole('button');
+    expect(cards.map((c) => c.querySelector('.museum-name')?.textContent)).toEqual([
+      '1 km',
+      '5 km',
+    ]);
+    expect(cards.map((c) => c.querySelector('.museum-distance')?.textContent)).toEqual([
+      '1.0 км',
+      '5.0 км',
+    ]);
+  });
+
+  it('says "Кажется, Вы в музее?" within 50 m', async () => {
+    setLocation(fixedLocation({ position: HERE }));
+    app.mus = [venue('рядом', { museum_geo: north(30) })];
+    show('/');
+    expect(await screen.findByRole('region', { name: 'Кажется, Вы в музее?' })).toBeTruthy();
+  });
+
+  it('without a position shows no nearest block and logs the reason', async () => {
+    setLocation(fixedLocation({ position: HERE, permission: 'denied', afterRequest: 'denied' }));
+    app.mus = [venue('рядом')];
+    show('/');
+    expect(await screen.findByRole('heading', { name: 'Новости' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: /музе/ })).toBeNull();
+    await settled();
+    expect(await readFile('error.log')).toContain(
+      'Error 1: Разрешите приложению доступ к геопозиции',
+    );
+  });
+
+  it('shows the news of the server with dates and the information block, safely', async () => {
+    setLocation(fixedLocation({ position: null, serviceOn: false }));
+    show('/');
+    const news = await screen.findByRole('region', { name: 'Новости' });
+    const first = await within(news).findByRole('button', { name: /Регистрация на финальную/ });
+    expect(first.textContent).toContain('05.03.2025');
+    const info = document.querySelector('.info-block')!;
+    expect(info.textContent).toContain('Как участвовать?');
+    const link = info.querySelector('a')!;
+    expect(link.style.color.toLowerCase()).toMatch(/#e26226|rgb\(226, 98, 38\)/);
+    fireEvent.click(first);
+    expect(navigator.getTop()).toMatchObject({ name: '/newsDetail', args: { id: '4' } });
+  });
+
+  it('keeps the busy indicator under "Новости" when the server cannot be reached', async () => {
+    setLocation(fixedLocation({ position: null, serviceOn: false }));
+    app.serverRoot = 'http://127.0.0.1:9';
+    show('/');
+    const news = await screen.findByRole('region', { name: 'Новости' });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(within(news).getByRole('progressbar')).toBeTruthy();
+    expect(document.querySelector('.info-block')).toBeNull();
+  });
+});
+
+describe('news detail', () => {
+  it('shows the first row: title and sanitised body', async () => {
+    show('/newsDetail', { id: '4' });
+    expect(
+      await screen.findByRole('heading', { name: 'Регистрация на финальную игру-прогулку' }),
+    ).toBeTruthy();
+    expect(document.querySelector('script')).toBeNull();
+    expect(screen.getByRole('link', { name: 'Правила игры' })).toBeTruthy();
+  });
+
+  it('says there is no such news for an unknown id instead of spinning', async () => {
+    show('/newsDetail', { id: '999999' });
+    expect(await screen.findByText('Такой новости нет')).toBeTruthy();
+    cleanup();
+    show('/newsDetail', { id: 'abc' });
+    expect(screen.getByText('Такой новости нет')).toBeTruthy();
+  });
+});
