@@ -34,15 +34,31 @@ export async function deadRoot(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-/** A server that answers every request with an HTML error page, as a broken proxy does. */
-export async function htmlErrorServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const s: Server = createServer((_req, res) => {
-    res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+/** A server that gives every request the same answer, and remembers the addresses asked. */
+export async function fixedAnswerServer(
+  status: number,
+  contentType: string,
+  body: string,
+): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = [];
+  const s: Server = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.writeHead(status, { 'Content-Type': contentType });
+    res.end(body);
   });
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
+    asked,
     close: () => new Promise((r) => s.close(() => r())),
   };
+}
+
+/** A server that answers every request with an HTML error page, as a broken proxy does. */
+export function htmlErrorServer() {
+  return fixedAnswerServer(
+    502,
+    'text/html; charset=utf-8',
+    '<html><body><h1>502 Bad Gateway</h1></body></html>',
+  );
 }
