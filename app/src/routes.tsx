@@ -2,13 +2,17 @@ import type { ComponentType } from 'react';
 import { Home } from './screens/catalogue/Home';
 import { MuseumList } from './screens/catalogue/MuseumList';
 import { NewsDetail } from './screens/catalogue/NewsDetail';
+import { Accounts } from './screens/accounts/Accounts';
 import { Cabinet } from './screens/accounts/Cabinet';
+import { Login } from './screens/accounts/Login';
 import { Loader } from './screens/loading/Loader';
 
 /** Every screen by its route name; screens read their arguments through `useRouteArgs`. */
 export const routes: Record<string, ComponentType> = {
   '/loading': Loader,
   '/cabinet': Cabinet,
+  '/login': Login,
+  '/accounts': Accounts,
   '/': Home,
   '/museums': MuseumList,
   '/newsDetail': NewsDetail,
