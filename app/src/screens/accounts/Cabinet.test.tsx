@@ -118,7 +118,7 @@ describe('the cabinet screen', () => {
     const res = await mainPost('/include/app/login.php?login=vosmoy&pass=vosmoy', null, {
       headers: true,
     });
-    const other = { ...decodeJsonObject(res.body), login: 'vosmoy', loggedon: 1 };
+    const other: JsonMap = { ...decodeJsonObject(res.body), login: 'vosmoy', loggedon: 1 };
     app.user = other;
     app.userId = Number(other.id);
     app.currentUser = new User(other);
