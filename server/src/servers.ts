@@ -93,6 +93,10 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
     }
   });
   await app.register(rateLimit, { global: false });
+  // The default answer echoes the address, query and all; tokens must not come back or be logged.
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Не найдено'),
+  );
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

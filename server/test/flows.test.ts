@@ -389,6 +389,10 @@ describe('logs', () => {
       await post(`${logged.mainUrl}/include/app/login.php?login=demo&pass=s3cret-Guess`, {
         headers: H,
       });
+      const missing = await call(
+        `${logged.mainUrl}/include/app/nothing.php?user=1&token=${me.token}`,
+      );
+      expect([missing.status, missing.body]).toEqual([404, 'Не найдено']);
       const all = lines.join('');
       expect(all).toContain('/include/app/user.php');
       expect(all).not.toContain(me.token);
