@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { Home } from './screens/catalogue/Home';
+import { MuseumDetail } from './screens/catalogue/MuseumDetail';
 import { MuseumList } from './screens/catalogue/MuseumList';
 import { NewsDetail } from './screens/catalogue/NewsDetail';
 import { Accounts } from './screens/accounts/Accounts';
@@ -15,5 +16,6 @@ export const routes: Record<string, ComponentType> = {
   '/accounts': Accounts,
   '/': Home,
   '/museums': MuseumList,
+  '/museum': MuseumDetail,
   '/newsDetail': NewsDetail,
 };

@@ -136,3 +136,26 @@ export async function inMuseumTest(id: string): Promise<boolean> {
   const found = await searchBTDevices(true);
   return found.some((i) => textOf(app.mus[i]?.id) === id);
 }
+
+/** The venues the phone is in, as records, in the order found (the in-venue button's list). */
+export async function findVenues(): Promise<Museum[]> {
+  const found = await searchBTDevices(true);
+  return found.map((i) => new Museum(app.mus[i]!));
+}
+
+/**
+ * Whether the get-tasks button may open the venue's answer sheet: 1 for a park or a venue
+ * the participant already has an answer record for (no scan), else 1 when the search finds
+ * the venue's beacon, -1 otherwise.
+ */
+export async function tasksOutcome(venueId: number, isPark: boolean): Promise<1 | -1> {
+  if (isPark) return 1;
+  if (Object.hasOwn(app.answers, String(venueId))) return 1;
+  try {
+    const found = await searchBTDevices(true);
+    return found.some((i) => parseInt(textOf(app.mus[i]?.id), 10) === venueId) ? 1 : -1;
+  } catch (e) {
+    console.error('GetTasksButton.searchDevices', e);
+    return -1;
+  }
+}

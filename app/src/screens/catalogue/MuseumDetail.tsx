@@ -145,8 +145,7 @@ export function MDetailScreen({ m }: { m: Museum }) {
     return v === undefined || v === null ? '' : textOf(v);
   };
   const accessible = value('invalid') === '1';
-  const toggle = (key: BlockKey) =>
-    setBlocks((b) => ({ ...b, [key]: ((b[key] ?? 0) + 1) % 2 }));
+  const toggle = (key: BlockKey) => setBlocks((b) => ({ ...b, [key]: ((b[key] ?? 0) + 1) % 2 }));
   const rules: { title: string; key: BlockKey; text: string; html: string }[] = [
     {
       title: 'Бесплатное посещение',
@@ -154,7 +153,12 @@ export function MDetailScreen({ m }: { m: Museum }) {
       text: value('free_visiting'),
       html: `<b>Правила только для участников!</b><br>${value('free_visiting')}`,
     },
-    { title: 'Стоимость билета', key: 'price', text: value('museum_price'), html: value('museum_price') },
+    {
+      title: 'Стоимость билета',
+      key: 'price',
+      text: value('museum_price'),
+      html: value('museum_price'),
+    },
     {
       title: 'Особенности посещения',
       key: 'spec',
@@ -251,7 +255,11 @@ export function MDetailScreen({ m }: { m: Museum }) {
           />
         )}
         {value('museum_phone') !== '' && (
-          <LinkRow glyph="phone" text={value('museum_phone')} url={`tel:${value('museum_phone')}`} />
+          <LinkRow
+            glyph="phone"
+            text={value('museum_phone')}
+            url={`tel:${value('museum_phone')}`}
+          />
         )}
         {value('museum_web') !== '' && (
           <LinkRow glyph="web" text={value('museum_web')} url={webUrl(value('museum_web'))} />
@@ -268,7 +276,11 @@ export function MDetailScreen({ m }: { m: Museum }) {
             onToggle={() => toggle(r.key)}
           />
         ))}
-      <ServerHtml html={value('museum_info')} linkColor={LINK_COLOR} className="mdetail-description" />
+      <ServerHtml
+        html={value('museum_info')}
+        linkColor={LINK_COLOR}
+        className="mdetail-description"
+      />
     </article>
   );
 }
