@@ -2,7 +2,7 @@
 import '../../test/happyDomNodeName';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../config';
+import { app } from '../state';
 import { setLauncher } from '../platform/launcher';
 import { recordingLauncher } from '../platform/launcher/recording';
 import { navigator } from './navigator';
@@ -13,6 +13,7 @@ beforeEach(() => {
   launched = recordingLauncher();
   setLauncher(launched);
   navigator.replaceAll('/sendAnswer');
+  app.serverRoot = 'https://main.example';
 });
 afterEach(cleanup);
 
@@ -65,7 +66,7 @@ describe('ServerHtml with hostile input', () => {
       '<a href="javascript:x()">j</a><img src="x" onerror="x()"><custom-tag>внутри</custom-tag>';
     const c = render(<div>{serverHtmlElements(t.content, {})}</div>).container;
     expect(c.innerHTML).toBe(
-      `<div><p>текст</p><span>j</span><img alt="" src="${config.serverRoot}/x">внутри</div>`,
+      `<div><p>текст</p><span>j</span><img alt="" src="${app.serverRoot}/x">внутри</div>`,
     );
   });
 
@@ -92,7 +93,7 @@ describe('ServerHtml rendering', () => {
     fireEvent.click(screen.getByRole('link', { name: 'правила' }));
     expect(launched.opened).toEqual([
       'https://example.org/a?b=1',
-      `${config.serverRoot}/rules.pdf`,
+      `${app.serverRoot}/rules.pdf`,
     ]);
   });
 
@@ -121,7 +122,7 @@ describe('ServerHtml rendering', () => {
     );
     const imgs = c.querySelectorAll('img');
     expect(imgs).toHaveLength(1);
-    expect(imgs[0]!.getAttribute('src')).toBe(`${config.serverRoot}/upload/a.jpg`);
+    expect(imgs[0]!.getAttribute('src')).toBe(`${app.serverRoot}/upload/a.jpg`);
     expect(imgs[0]!.getAttribute('alt')).toBe('зал');
   });
 

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { app } from '../state';
 import { launcher } from '../platform/launcher';
 import { errLog } from '../store';
 
@@ -7,7 +7,7 @@ export function resolveServerUrl(raw: string): string | null {
   const text = raw.trim();
   if (text === '') return null;
   try {
-    return new URL(text, `${config.serverRoot}/`).href;
+    return new URL(text, `${app.serverRoot}/`).href;
   } catch {
     return null;
   }

@@ -1,0 +1,158 @@
+import { errorText } from '../api/common';
+import { getCategories, getMuseums } from '../api/catalogue';
+import { checkVersion, sendFCM } from '../api/device';
+import { config } from '../config';
+import { minuteJob } from '../jobs';
+import { push, type Push } from '../platform/push';
+import { loadUser } from '../records/User';
+import { app } from '../state';
+import { createFolder, errLog } from '../store';
+import { getAnswers } from '../tour/answers';
+import { loadQuestions } from '../tour/questions';
+import { showError } from '../ui/dialogs';
+import { replaceAll } from '../ui/navigator';
+
+export const STATUS = {
+  user: 'Загрузка пользователя...',
+  museums: 'Загрузка музеев...',
+  categories: 'Загрузка тематик...',
+  settings: 'Загрузка настроек...',
+  answers: 'Ничего ли не забыли...',
+  update: 'Обновите приложение!',
+} as const;
+
+/** A push step that has not answered by then is given up (logged) so start-up goes on. */
+export const PUSH_STEP_LIMIT_MS = 10_000;
+
+/**
+ * Starts one run of the sending queue. The queue registers its run with the minute job
+ * (`setAnswerSender`), so one run is started the way the minute job starts it; with no
+ * final game known yet at start-up the job's time-out check does nothing.
+ */
+function senderAnswers(): Promise<void> {
+  minuteJob();
+  return Promise.resolve();
+}
+
+export interface LoadingDeps {
+  push: () => Push;
+  checkVersion: () => Promise<1 | 0 | -1>;
+  loadUser: () => Promise<{ restored: Promise<void> }>;
+  sendFCM: (token: string) => Promise<void>;
+  createFolder: () => Promise<void>;
+  getMuseums: () => Promise<void>;
+  getCategories: () => Promise<void>;
+  loadQuestions: () => Promise<void>;
+  getAnswers: () => Promise<void>;
+  senderAnswers: () => Promise<void>;
+  showError: (message: string) => Promise<void>;
+  replaceAll: (route: string) => void;
+  errLog: (value: unknown) => Promise<void>;
+  pushLimitMs: number;
+}
+
+const defaults: LoadingDeps = {
+  push,
+  checkVersion,
+  loadUser,
+  sendFCM,
+  createFolder,
+  getMuseums,
+  getCategories,
+  loadQuestions,
+  getAnswers,
+  senderAnswers,
+  showError,
+  replaceAll,
+  errLog,
+  pushLimitMs: PUSH_STEP_LIMIT_MS,
+};
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+export type LoadingResult = 'home' | 'update';
+
+/**
+ * The start-up sequence: push service, version check, participant, catalogue, categories,
+ * question sets and answers, one queue run, then the home screen as the only route.
+ * Without a connection it completes from the stored files.
+ */
+export async function loading(
+  setStatus: (status: string) => void,
+  overrides: Partial<LoadingDeps> = {},
+): Promise<LoadingResult> {
+  const d: LoadingDeps = { ...defaults, ...overrides };
+  const log = (e: unknown) => void d.errLog(errorText(e)).catch(() => undefined);
+
+  // Push is optional: a build without push options, a refusal or no network must not keep
+  // the participant on this screen.
+  let pushReady = false;
+  try {
+    await within(d.push().initialize(config.push), d.pushLimitMs, 'push initialise');
+    pushReady = true;
+  } catch (e) {
+    log(e);
+  }
+  if (pushReady) {
+    try {
+      await within(d.push().requestPermission(), d.pushLimitMs, 'push permission');
+    } catch (e) {
+      log(e);
+    }
+  }
+
+  const version = await d.checkVersion();
+  if (version === 0) {
+    void d.showError('Необходимо обновить приложение!');
+    setStatus(STATUS.update);
+    return 'update';
+  }
+  app.sendingAllowed = true;
+
+  let failure: unknown = null;
+  const step = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (e) {
+      log(e);
+      failure ??= e;
+    }
+  };
+
+  let restored: Promise<void> = Promise.resolve();
+  await step(async () => {
+    restored = (await d.loadUser()).restored;
+  });
+  // The token is registered for the restored participant, not for whoever was there before.
+  if (pushReady) {
+    void Promise.all([d.push().getToken(), restored])
+      .then(([token]) => d.sendFCM(String(token)))
+      .catch(log);
+  }
+  void d.createFolder().catch(log);
+
+  setStatus(STATUS.museums);
+  await step(d.getMuseums);
+  setStatus(STATUS.categories);
+  await step(d.getCategories);
+  // Question sets and answers live in files named after the participant: read them once the
+  // participant is known, or they would come from the nobody-logged-in files.
+  await restored.catch(log);
+  setStatus(STATUS.settings);
+  await step(d.loadQuestions);
+  setStatus(STATUS.answers);
+  await step(d.getAnswers);
+
+  void d.senderAnswers().catch(log);
+  d.replaceAll('/');
+  if (failure !== null) {
+    void d.showError(failure instanceof Error ? failure.message : String(failure));
+  }
+  return 'home';
+}
