@@ -100,6 +100,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
       }
     }
 
+    files.write(files.publicDir, 'quiz/17_5.png', scenePng(175));
     let quizId = 0;
     for (const quiz of quizzes) {
       for (const cat of quiz.ageCats) {
