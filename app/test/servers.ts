@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startTestServers } from '../../server/src/testing';
@@ -39,10 +39,17 @@ export async function fixedAnswerServer(
   status: number,
   contentType: string,
   body: string,
-): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
+): Promise<{
+  url: string;
+  asked: string[];
+  headers: IncomingHttpHeaders[];
+  close(): Promise<void>;
+}> {
   const asked: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const s: Server = createServer((req, res) => {
     asked.push(req.url ?? '');
+    headers.push(req.headers);
     res.writeHead(status, { 'Content-Type': contentType });
     res.end(body);
   });
@@ -50,6 +57,7 @@ export async function fixedAnswerServer(
   return {
     url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
     asked,
+    headers,
     close: () => new Promise((r) => s.close(() => r())),
   };
 }

@@ -1,9 +1,14 @@
+import { Capacitor } from '@capacitor/core';
+import { config } from '../../config';
 import { absentPush } from './absent';
+import { nativePush } from './native';
+import { webPush } from './web';
 import type { Push } from './types';
 
 export type { Push, PushMessage, PushOptions } from './types';
 
-let current: Push = absentPush;
+// Without push options in the build every push step fails softly and the app goes on.
+let current: Push = !config.push ? absentPush : Capacitor.isNativePlatform() ? nativePush : webPush;
 
 export function push(): Push {
   return current;
