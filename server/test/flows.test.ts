@@ -331,10 +331,10 @@ describe('files and uploads', () => {
   });
 
   it('refuses oversized photos and packages with nothing stored', async () => {
-    const small = await startTestServers({ maxPhotoBytes: 2000, maxPackageBytes: 2000 });
+    const small = await startTestServers({ maxPhotoBytes: 2000, maxPackageBytes: 8000 });
     try {
       const me = await login(small.mainUrl, 'demo');
-      const big = new Blob([new Uint8Array(5000)]);
+      const big = new Blob([new Uint8Array(10000)]);
       const work = await post(`${small.mainUrl}/include/app/sendWork.php`, {
         body: form(
           {
@@ -370,6 +370,17 @@ describe('files and uploads', () => {
         }
       });
       expect(stored).toEqual([]);
+      // The package limit is its own: a package larger than a photo may be sent.
+      const json5k = new Blob([JSON.stringify({ log: 'x'.repeat(5000) })], {
+        type: 'application/json',
+      });
+      expect(
+        (
+          await post(`${small.mainUrl}/include/mus_file.php`, {
+            body: form({}, { package: json5k }),
+          })
+        ).body,
+      ).toBe('success');
     } finally {
       await small.close();
     }

@@ -152,12 +152,17 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       [reg.id, number],
     );
     // A text-only resend keeps the photo sent before.
-    db.run(
-      `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+    try {
+      db.run(
+        `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (registration_id, q_number) DO UPDATE SET answer = excluded.answer,
          file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at`,
-      [reg.id, number, answer, file, devicetime, Date.now()],
-    );
+        [reg.id, number, answer, file, devicetime, Date.now()],
+      );
+    } catch (err) {
+      if (file) files.remove(answerDir, file);
+      throw err;
+    }
     if (file && old?.file) files.remove(answerDir, old.file);
     return text(reply, 'success');
   });
