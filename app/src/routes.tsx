@@ -7,10 +7,12 @@ import { Accounts } from './screens/accounts/Accounts';
 import { Cabinet } from './screens/accounts/Cabinet';
 import { Login } from './screens/accounts/Login';
 import { Loader } from './screens/loading/Loader';
+import { Photo } from './screens/photo/Photo';
 
 /** Every screen by its route name; screens read their arguments through `useRouteArgs`. */
 export const routes: Record<string, ComponentType> = {
   '/loading': Loader,
+  '/photo': Photo,
   '/cabinet': Cabinet,
   '/login': Login,
   '/accounts': Accounts,

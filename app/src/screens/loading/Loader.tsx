@@ -1,12 +1,41 @@
 import { useEffect, useState } from 'react';
+import { loading, STATUS } from '../../startup/loading';
+import { errLog } from '../../store';
 import { useMounted } from '../../ui/route';
+import './loading.css';
+
+// The sequence runs once per process, however often the screen is mounted.
+let started = false;
+let lastStatus: string = STATUS.user;
+const statusWatchers = new Set<(s: string) => void>();
+
+function start(): void {
+  if (started) return;
+  started = true;
+  loading((s) => {
+    lastStatus = s;
+    statusWatchers.forEach((w) => w(s));
+  }).catch((e: unknown) => void errLog(e));
+}
+
+export function resetLoaderForTests(): void {
+  started = false;
+  lastStatus = STATUS.user;
+  statusWatchers.clear();
+}
 
 /** The start-up screen: the start picture and one status line while the app loads. */
 export function Loader() {
-  const [status] = useState('Загрузка пользователя...');
+  const [status, setStatus] = useState(lastStatus);
   const mounted = useMounted();
   useEffect(() => {
-    void mounted;
+    const watch = (s: string) => {
+      if (mounted()) setStatus(s);
+    };
+    statusWatchers.add(watch);
+    setStatus(lastStatus);
+    start();
+    return () => void statusWatchers.delete(watch);
   }, [mounted]);
   return (
     <main className="loader">
