@@ -78,7 +78,7 @@ export function Accounts() {
       {app.finalMode && (
         <ImportantInfo2 text="Если вы начали участие в Финальной игре-прогулке, то переключать аккаунты нельзя." />
       )}
-      <h1 className="accounts-heading">Сменить аккаунт</h1>
+      <h2 className="accounts-heading">Сменить аккаунт</h2>
       {loading ? (
         <Preloader />
       ) : (

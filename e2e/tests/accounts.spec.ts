@@ -1,0 +1,77 @@
+import { expect, test } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+
+async function logIn(page: Page, login: string, pass: string) {
+  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await page.getByRole('textbox', { name: 'Логин' }).fill(login);
+  await page.getByLabel('Пароль', { exact: true }).fill(pass);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByText(`Код участника: ${login === 'demo' ? 1001 : 1003}`)).toBeVisible();
+}
+
+test('a new user logs in as two participants, switches between them and logs out', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeHidden();
+
+  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await expect(page.getByRole('img', { name: 'Добро пожаловать' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('login.png') });
+
+  // A wrong password: the server's message and the failure picture.
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByLabel('Пароль', { exact: true }).fill('wrong');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  const refusal = page.getByRole('dialog', { name: 'Ошибка' });
+  await expect(refusal.getByText('Неверный логин или пароль')).toBeVisible();
+  await refusal.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.getByRole('img', { name: 'Войти не удалось' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('login-refused.png') });
+
+  // Registered for an earlier season only: its own picture, no dialog.
+  await page.getByRole('textbox', { name: 'Логин' }).fill('proshlyi');
+  await page.getByLabel('Пароль', { exact: true }).fill('proshlyi');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(
+    page.getByRole('img', { name: 'Регистрация относится к прошлому сезону' }),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await page.screenshot({ path: testInfo.outputPath('login-old-season.png') });
+
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByText('Код участника: 1001')).toBeVisible();
+
+  // A second participant through the app bar's account button.
+  await page.getByRole('button', { name: 'Аккаунты' }).click();
+  await logIn(page, 'vtoroy', 'vtoroy');
+
+  await page.getByRole('button', { name: 'Аккаунты' }).click();
+  const cards = page.getByRole('list').getByRole('button');
+  await expect(cards).toHaveCount(2);
+  await expect(
+    page.getByRole('button', { name: /^vtoroy, 2 класс, код 1003, текущий/ }),
+  ).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('accounts.png'), fullPage: true });
+
+  // Switch to the first participant: the cabinet opens for them.
+  await page.getByRole('button', { name: /^demo, 6 класс, код 1001/ }).click();
+  await expect(page.getByText('Код участника: 1001')).toBeVisible();
+
+  // After a reload the switched-to participant is the one restored.
+  await page.reload();
+  await expect(page.getByText('Код участника: 1001')).toBeVisible();
+
+  // Log out: the account leaves the list, nobody is logged in.
+  await page.getByRole('button', { name: 'Аккаунты' }).click();
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(cards).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^vtoroy/ })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'До встречи!' })).toBeHidden();
+  await expect(page.getByText(/Код участника/)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Аккаунты' })).toBeHidden();
+});
