@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import './catalogue.css';
 import L from 'leaflet';
-import { useEffect } from 'react';
+import { useEffect, type Ref } from 'react';
 import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import type { MapEntry } from '../../catalogue/list';
 import { config } from '../../config';
@@ -71,10 +71,18 @@ function CentreOnce() {
 }
 
 /** The map body of the venue list: one placemark per entry, a tap shows the compact card. */
-export function MapScreen({ entries }: { entries: readonly MapEntry<Museum>[] }) {
+export function MapScreen({
+  entries,
+  mapRef,
+}: {
+  entries: readonly MapEntry<Museum>[];
+  /** The Leaflet map, for callers that read the camera. */
+  mapRef?: Ref<L.Map>;
+}) {
   return (
     <div className="map-screen" role="region" aria-label="Карта музеев">
       <MapContainer
+        ref={mapRef}
         center={[...FALLBACK_POINT]}
         zoom={ZOOM}
         minZoom={2}

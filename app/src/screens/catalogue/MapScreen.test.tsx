@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type L from 'leaflet';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mapEntries } from '../../catalogue/list';
+import { setLocation } from '../../platform/location';
+import { fixedLocation } from '../../platform/location/fixed';
+import { Museum } from '../../records/Museum';
+import { app, resetAppStateForTests, type JsonMap } from '../../state';
+import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { navigator } from '../../ui/navigator';
+import { MapScreen } from './MapScreen';
+
+function venue(id: number, name: string, lat: string, lng: string): JsonMap {
+  return {
+    id: String(id),
+    museum_short_name: name,
+    category: '1',
+    closed: id === 3 ? '1' : '0',
+    museum_visible: '1',
+    museum_geo: lat,
+    geo_lng: lng,
+    museum_age_0: '0',
+    museum_age_1_2: '1',
+    museum_age_3_4: '1',
+    museum_age_1_4: '0',
+    museum_age_5_7: '0',
+    museum_age_8_9: '0',
+    museum_age_10_11: '0',
+    invalid: '0',
+  };
+}
+
+const records = () =>
+  [
+    venue(1, 'Первый', '55.70', '37.50'),
+    venue(2, 'Без координат', '', ''),
+    venue(3, 'Третий', '55.80', '37.70'),
+  ].map((m) => new Museum(m));
+
+async function showMap() {
+  const ref = createRef<L.Map>();
+  render(
+    <>
+      <MapScreen entries={mapEntries(records())} mapRef={ref} />
+      <DialogHost />
+    </>,
+  );
+  // Let the position step settle and the camera move.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  return ref.current!;
+}
+
+beforeEach(() => {
+  resetAppStateForTests();
+  navigator.replaceAll('/museums');
+});
+afterEach(() => {
+  act(() => closeAllDialogs());
+  cleanup();
+});
+
+describe('map', () => {
+  it('numbers placemarks in entry order, leaving out venues without coordinates', async () => {
+    setLocation(fixedLocation({ position: null, serviceOn: false }));
+    await showMap();
+    const marks = document.querySelectorAll('.leaflet-marker-icon');
+    expect([...marks].map((m) => [m.id, m.getAttribute('alt')])).toEqual([
+      ['normal_icon_placemark0', 'Первый'],
+      ['normal_icon_placemark1', 'Третий'],
+    ]);
+    expect((marks[0] as HTMLElement).style.opacity).toBe('0.5');
+  });
+
+  it.each([
+    ['refused', fixedLocation({ permission: 'deniedForever' }), [55.75222, 37.61556]],
+    ['known', fixedLocation({ position: { latitude: 55.6, longitude: 37.4 } }), [55.6, 37.4]],
+  ])('centres at zoom 12 on the device or the fixed point (position %s)', async (_, loc, at) => {
+    setLocation(loc);
+    const map = await showMap();
+    expect(map.getZoom()).toBe(12);
+    expect([map.getCenter().lat, map.getCenter().lng]).toEqual(at);
+  });
+
+  it('shows the compact card on a tap; "Закрыть" closes it, the card opens the venue', async () => {
+    setLocation(fixedLocation({ position: null, serviceOn: false }));
+    await showMap();
+    fireEvent.click(document.getElementById('normal_icon_placemark1')!);
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Третий');
+    expect(dialog.textContent).toContain('Не принимает участников');
+    expect(dialog.textContent).toContain('1 - 4 классы');
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(document.getElementById('normal_icon_placemark0')!);
+    const card = await screen.findByRole('dialog');
+    fireEvent.click(within(card).getByRole('button', { name: /Первый/ }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigator.getTop()).toMatchObject({ name: '/museum', args: { id: '1' } });
+  });
+});
