@@ -7,7 +7,7 @@ import { mapEntries } from '../../catalogue/list';
 import { setLocation } from '../../platform/location';
 import { fixedLocation } from '../../platform/location/fixed';
 import { Museum } from '../../records/Museum';
-import { app, resetAppStateForTests, type JsonMap } from '../../state';
+import { resetAppStateForTests, type JsonMap } from '../../state';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { MapScreen } from './MapScreen';
