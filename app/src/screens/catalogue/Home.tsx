@@ -4,6 +4,7 @@ import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
 import { getGrey, getNews, type NewsItem } from '../../catalogue/requests';
 import { newsDate } from '../../catalogue/texts';
+import { InMuseumButton } from '../../presence/InMuseumButton';
 import { determinePosition, Museum } from '../../records/Museum';
 import { app, type JsonMap } from '../../state';
 import { errLog } from '../../store';
@@ -15,9 +16,6 @@ import { ServerHtml } from '../../ui/ServerHtml';
 import { MuseumShortItem } from './MuseumItems';
 
 const build = (map: JsonMap) => new Museum(map);
-
-// Slot of the beacon search's in-venue button ("Я в музее") until it lands.
-const InMuseumButton = () => null;
 
 /** The landing screen: nearest venues, the in-venue button, the information block, news. */
 export function Home() {

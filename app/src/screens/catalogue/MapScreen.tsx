@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './catalogue.css';
 import L from 'leaflet';
 import { useEffect, type Ref } from 'react';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { AttributionControl, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import type { MapEntry } from '../../catalogue/list';
 import { config } from '../../config';
 import { determinePosition, type Museum } from '../../records/Museum';
@@ -88,8 +88,10 @@ export function MapScreen({
         minZoom={2}
         maxZoom={18}
         zoomControl
-        attributionControl
+        attributionControl={false}
       >
+        {/* The provider's credit at the bottom right, without a link that would leave the app. */}
+        <AttributionControl position="bottomright" prefix={false} />
         <TileLayer url={config.mapTilesUrl} attribution={config.mapTilesAttribution} />
         <CentreOnce />
         {entries.map((e, i) => (

@@ -44,7 +44,7 @@ const build = (map: Record<string, unknown>) => new Museum(map);
 /** The venue catalogue: sort, chips, the filter panel, live search, list or map. */
 export function MuseumList() {
   return (
-    <Page title="Тропинария" mode="" nav={1} className="mlist-page">
+    <Page title="Тропинария" mode="" nav={1} className="catalogue-body">
       <MListScreen />
     </Page>
   );
@@ -91,7 +91,7 @@ function MListScreen() {
     );
 
   return (
-    <div className="catalogue-body" onClick={dropFocus}>
+    <div className="mlist-screen" onClick={dropFocus}>
       <div className="mlist-header">
         {searchMode ? (
           <input

@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, test } from '../support/fixtures';
+
+// 170 m south of the Tretyakov gallery of the demo catalogue.
+const NEAR_GALLERY = { latitude: 55.74, longitude: 37.6208 };
+
+async function openHome(page: Page) {
+  // No network here: tiles fail at once instead of waiting.
+  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+}
+
+async function shot(page: Page, name: string) {
+  // Kept outside test-results, which parallel runs clear.
+  const dir = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'tropinaria-screens');
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+test.describe('with the position granted', () => {
+  test.use({ geolocation: NEAR_GALLERY, permissions: ['geolocation'] });
+
+  test('home shows the nearest open venues, the information block and the news', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const nearest = page.getByRole('region', { name: 'Ближайший музей' });
+    await expect(nearest).toBeVisible();
+    const cards = nearest.getByRole('button');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.first()).toContainText('Третьяковская галерея');
+    await expect(cards.first()).toContainText('0.2 км');
+    await expect(cards.nth(1)).toContainText('Исторический музей');
+    await expect(page.locator('.info-block')).toContainText('Как участвовать?');
+    await expect(page.getByRole('button', { name: /05\.03\.2025/ })).toBeVisible();
+    await shot(page, 'home');
+
+    await cards.first().click();
+    await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible();
+  });
+
+  test('the list narrows by chips and search and keeps both after leaving', async ({ page }) => {
+    await openHome(page);
+    await page.getByRole('button', { name: 'Музеи' }).click();
+    await expect(page.getByRole('heading', { name: 'Музеи поблизости' })).toBeVisible();
+    const cards = page.getByRole('list', { name: 'Музеи' }).getByRole('listitem');
+    await expect(cards.first()).toBeVisible();
+    const all = await cards.count();
+    expect(all).toBeGreaterThan(20);
+    await expect(page.getByText('Площадка для проверки маяков')).toHaveCount(0);
+    await expect(page.getByText('Музей часов')).toHaveCount(0);
+    await shot(page, 'list');
+
+    await page.getByRole('button', { name: 'Парки', exact: true }).click();
+    await expect(cards).toHaveCount(7);
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill('  СОКОЛ ');
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first()).toContainText('Сокольники');
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    await expect(cards).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'Фильтр' }).click();
+    await expect(page.getByRole('checkbox', { name: 'Парки' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await shot(page, 'filters');
+    await page.getByRole('button', { name: 'Применить' }).click();
+
+    await page.getByRole('button', { name: 'Главная' }).click();
+    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await page.getByRole('button', { name: 'Музеи' }).click();
+    await expect(cards).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Парки', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+
+  test('the map shows one placemark per listed venue and a card on tap', async ({ page }) => {
+    await openHome(page);
+    await page.getByRole('button', { name: 'Музеи' }).click();
+    await page.getByRole('button', { name: 'Усадьбы', exact: true }).click();
+    const listed = await page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').count();
+    await page.getByRole('button', { name: 'На карте' }).click();
+    const marks = page.locator('.leaflet-marker-icon');
+    await expect(marks).toHaveCount(listed);
+    await expect(page.locator('#normal_icon_placemark0')).toBeVisible();
+    await expect(marks.first()).toHaveCSS('opacity', '0.5');
+    await shot(page, 'map');
+
+    // An estate 2.5 km from the position: inside the first view at zoom 12.
+    const estate = 'Усадьба Толстого в Хамовниках';
+    await page.getByRole('button', { name: estate, exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(estate);
+    await expect(dialog).toContainText('Открыт для посещения');
+    await shot(page, 'map-dialog');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole('button', { name: estate, exact: true }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: new RegExp(estate) })
+      .click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Музеи поблизости' })).toHaveCount(0);
+  });
+
+  test('a news item opens with its title and body', async ({ page }) => {
+    await openHome(page);
+    await page.getByRole('button', { name: /Регистрация на финальную игру-прогулку/ }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Регистрация на финальную игру-прогулку' }),
+    ).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Правила игры' })).toBeVisible();
+    await shot(page, 'news');
+  });
+});
+
+test.describe('with the position refused', () => {
+  test.use({ permissions: [] });
+
+  test('home has no nearest block and the map still shows its placemarks', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByRole('region', { name: /Ближайший музей|Вы в музее/ })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Музеи' }).click();
+    await expect(page.getByText('Геопозиция недоступна').first()).toBeVisible();
+    await page.getByRole('button', { name: 'На карте' }).click();
+    await expect(page.locator('.leaflet-marker-icon').first()).toBeVisible();
+  });
+});
