@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBle } from '../platform/ble';
+import { setFiles } from '../platform/files';
+import { nodeFiles } from '../platform/files/node';
+import { SimCentral } from '../platform/sim/ble';
+import { app, resetAppStateForTests, type JsonMap } from '../state';
+import { settled } from '../store';
+import { closeAllDialogs, DialogHost } from '../ui/dialogs';
+import { navigator } from '../ui/navigator';
+import { InMuseumButton } from './InMuseumButton';
+
+function venue(id: string, name: string, extra: JsonMap = {}): JsonMap {
+  return {
+    id,
+    museum_short_name: name,
+    category: '1',
+    closed: '0',
+    museum_visible: '1',
+    museum_age_0: '0',
+    museum_age_1_2: '0',
+    museum_age_3_4: '0',
+    museum_age_1_4: '0',
+    museum_age_5_7: '1',
+    museum_age_8_9: '0',
+    museum_age_10_11: '0',
+    ...extra,
+  };
+}
+
+let sim: SimCentral;
+let dir = '';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-presence-'));
+  setFiles(nodeFiles(dir));
+  resetAppStateForTests();
+  app.mus = [venue('5', 'Музей космонавтики'), venue('7', 'Дарвиновский музей')];
+  app.userId = 1001;
+  sim = new SimCentral();
+  setBle(sim);
+  navigator.replaceAll('/');
+  render(
+    <>
+      <InMuseumButton />
+      <DialogHost />
+    </>,
+  );
+});
+
+afterEach(async () => {
+  act(() => closeAllDialogs());
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await settled();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Taps the button and lets the search run its seconds. */
+async function tapAndWait() {
+  fireEvent.click(screen.getByRole('button', { name: 'Я в музее' }));
+  expect(screen.getByText('Определение музея занимает около 10-30 секунд')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Я в музее' })).toBeNull();
+  for (let i = 0; i < 200 && !screen.queryByRole('button', { name: 'Я в музее' }); i++) {
+    await act(() => vi.advanceTimersByTimeAsync(100));
+  }
+}
+
+const dialogText = () => screen.getByRole('dialog').textContent ?? '';
+
+describe('InMuseumButton', () => {
+  it('asks a visitor to log in, without a scan', async () => {
+    app.userId = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Я в музее' }));
+    expect(dialogText()).toContain('Необходимо авторизоваться в приложении');
+    expect(screen.getByRole('button', { name: 'Я в музее' })).toBeTruthy();
+    expect(sim.calls).toEqual([]);
+  });
+
+  it('says so when no venue is found', async () => {
+    await tapAndWait();
+    expect(dialogText()).toContain('Музей не определен, попробуйте подойти ближе к старту');
+  });
+
+  it('lists the venues found, one item per beacon of the first pass, and opens one', async () => {
+    sim.setBeacons([
+      { deviceId: 'a', name: 'Museum', value: '7' },
+      { deviceId: 'b', name: 'Museum', value: '7' },
+      { deviceId: 'c', name: 'Museum', value: '5' },
+    ]);
+    await tapAndWait();
+    const dialog = screen.getByRole('dialog', { name: 'Выберите музей' });
+    const items = [...dialog.querySelectorAll('.museum-name')].map((e) => e.textContent);
+    expect(items).toEqual(['Дарвиновский музей', 'Дарвиновский музей', 'Музей космонавтики']);
+    fireEvent.click(screen.getAllByRole('button', { name: /Музей космонавтики/ })[0]!);
+    expect(navigator.names).toEqual(['/', '/museum']);
+    expect(navigator.getTop()!.args).toEqual({ id: '5' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('reports a venue that cannot be shown as a failed search', async () => {
+    app.mus = [{ id: '5' }];
+    sim.setBeacons([{ deviceId: 'a', name: 'Museum', value: '5' }]);
+    await tapAndWait();
+    expect(dialogText()).toContain('Проверьте, что у Вас включены bluetooth и геопозиция!');
+  });
+});
