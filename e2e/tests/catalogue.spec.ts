@@ -35,6 +35,15 @@ test.describe('with the position granted', () => {
     await expect(cards.nth(1)).toContainText('Исторический музей');
     await expect(page.locator('.info-block')).toContainText('Как участвовать?');
     await expect(page.getByRole('button', { name: /05\.03\.2025/ })).toBeVisible();
+    // Top to bottom: nearest venues, the in-venue button, the information block, the news.
+    const top = async (l: ReturnType<Page['locator']>) => (await l.boundingBox())!.y;
+    const order = [
+      await top(nearest),
+      await top(page.getByRole('button', { name: 'Я в музее' })),
+      await top(page.locator('.info-block')),
+      await top(page.getByRole('heading', { name: 'Новости' })),
+    ];
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
     await shot(page, 'home');
 
     await cards.first().click();

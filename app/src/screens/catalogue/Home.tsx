@@ -122,7 +122,7 @@ function HomeScreen() {
           <Preloader />
         ) : (
           news.map((n, i) => (
-            <Fragment key={n.id}>
+            <Fragment key={`${i}:${n.id}`}>
               {i > 0 && <DashedLine />}
               <NewsBlock date={n.date} name={n.name} id={n.id} />
             </Fragment>
