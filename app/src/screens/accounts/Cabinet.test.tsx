@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServers } from '../../../../server/src/testing';
 import { useTempStore } from '../../../test/tempStore';
+import { fetchPost } from '../../api/cabinet';
 import { decodeJsonArray, decodeJsonObject, mainGet, mainPost } from '../../api/common';
 import { config } from '../../config';
 import { setLauncher } from '../../platform/launcher';
@@ -130,6 +131,17 @@ describe('the cabinet screen', () => {
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отправить фотоподтверждение' })).toBeNull();
     expect(screen.queryByRole('img', { name: 'Фотоподтверждение получено' })).toBeNull();
+  });
+
+  it('leaves the records alone when the lists arrive after the cabinet has closed', async () => {
+    app.answers = { '17': { sent: 1, guid: 'b' } };
+    const { unmount } = render(<Cabinet />);
+    unmount();
+    // A fresh read of the same list: by now the cabinet's own requests have answered too.
+    await fetchPost(account);
+    await settled();
+    expect(app.answers['17']).toEqual({ sent: 1, guid: 'b' });
+    expect(await readFile('answers.json')).toBe('0');
   });
 
   it('sends the technical data from its link', async () => {
