@@ -75,6 +75,16 @@ function gatt(id: string): WebGattServer {
   return g;
 }
 
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('Bluetooth-сканирование не запустилось')), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e instanceof Error ? e : new Error(String(e)))),
+    );
+  });
+}
+
 function userActivationActive(): boolean {
   const ua = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
   return ua ? ua.isActive : true;
@@ -87,7 +97,8 @@ export const webBle = {
     if (b.requestLEScan) {
       b.removeEventListener('advertisementreceived', onAdvertisement);
       b.addEventListener('advertisementreceived', onAdvertisement);
-      scan = await b.requestLEScan({ acceptAllAdvertisements: true });
+      // Some desktop browsers never settle this promise: a scan that does not start is an error.
+      scan = await withTimeout(b.requestLEScan({ acceptAllAdvertisements: true }), 10_000);
       return;
     }
     // No scanning here: the browser's chooser stands in for the scan. It needs a fresh tap, so
