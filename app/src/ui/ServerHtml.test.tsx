@@ -91,10 +91,7 @@ describe('ServerHtml rendering', () => {
     expect(site.style.color).toMatch(/#E26226|rgb\(226, 98, 38\)/i);
     fireEvent.click(site);
     fireEvent.click(screen.getByRole('link', { name: 'правила' }));
-    expect(launched.opened).toEqual([
-      'https://example.org/a?b=1',
-      `${app.serverRoot}/rules.pdf`,
-    ]);
+    expect(launched.opened).toEqual(['https://example.org/a?b=1', `${app.serverRoot}/rules.pdf`]);
   });
 
   it('sends tel: and mailto: links to the launcher too', () => {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { loading, STATUS } from '../../startup/loading';
 import { errLog } from '../../store';
+import { installShellHook } from '../../ui/devHook';
 import { useMounted } from '../../ui/route';
 import './loading.css';
 
@@ -12,6 +13,7 @@ const statusWatchers = new Set<(s: string) => void>();
 function start(): void {
   if (started) return;
   started = true;
+  if (__SIM__) installShellHook();
   loading((s) => {
     lastStatus = s;
     statusWatchers.forEach((w) => w(s));

@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+
+interface ShellHook {
+  showInfo(title: string, message: string): void;
+  routeMessage(text: string): void;
+  finalGame(finishTime: string, finalMode: boolean): void;
+}
+
+const shell = (page: Page, call: (h: ShellHook) => void) =>
+  page.evaluate(`(${call.toString()})(window.__tropinariaShell)`);
+
+async function home(page: Page) {
+  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+test('the app bar shows the participant, the final-game lateness and a route message once', async ({
+  page,
+}) => {
+  await home(page);
+  await expect(page.getByRole('button', { name: 'Аккаунты' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Кабинет' }).click();
+  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByText('Код участника: 1001')).toBeVisible();
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible();
+
+  // A final game that ended 90 seconds ago: the bar counts the lateness every second.
+  const p = (n: number) => String(n).padStart(2, '0');
+  const d = new Date(Date.now() - 90_000);
+  const finish = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  await page.evaluate(
+    (f) =>
+      (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell.finalGame(f, true),
+    finish,
+  );
+  const timer = page.getByRole('timer');
+  await expect(timer).toHaveText(/^Опоздание 00:01:3\d$/);
+  const first = await timer.textContent();
+  await expect(timer).not.toHaveText(first!);
+  await expect(page.getByText('Версия: 2.1.5')).toHaveCount(0);
+
+  await shell(page, (h) => h.routeMessage('Сбор у фонтана в 15:00'));
+  await shell(page, (h) => h.routeMessage('Сбор у фонтана в 15:00'));
+  const snack = page.locator('.snackbar');
+  await expect(snack).toHaveText('Сбор у фонтана в 15:00');
+  await expect(snack).toHaveCount(1);
+  await shot(page, 'appbar-logged-in');
+  await expect(snack).toHaveCount(0, { timeout: 10_000 });
+
+  await page.getByRole('button', { name: 'Аккаунты' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+});
+
+test('at twice the text size the bar and the tabs still fit the phone', async ({ page }) => {
+  await home(page);
+  await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+  for (const name of ['Главная', 'Музеи', 'Кабинет']) {
+    const box = (await page.getByRole('button', { name }).boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width + 1);
+  }
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+  await shot(page, 'appbar-200-percent');
+});
+
+test('a long information message scrolls in its box and copies itself when tapped', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await home(page);
+  const text = Array.from({ length: 40 }, (_, i) => `Строка ${i + 1} сообщения.`).join('\n');
+  await page.evaluate(
+    (t) =>
+      (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell.showInfo(
+        'Организаторы',
+        t,
+      ),
+    text,
+  );
+  const dialog = page.getByRole('dialog', { name: 'Организаторы' });
+  await expect(dialog).toBeVisible();
+  const box = dialog.locator('.info-scroll');
+  const size = await box.evaluate((el) => ({
+    client: el.clientHeight,
+    scroll: el.scrollHeight,
+  }));
+  expect(size.client).toBe(150);
+  expect(size.scroll).toBeGreaterThan(size.client);
+  await box.hover();
+  await page.mouse.wheel(0, 400);
+  await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await box.click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  await shot(page, 'info-dialog');
+  await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(dialog).toHaveCount(0);
+});
