@@ -76,7 +76,7 @@ export function showSimPanel(): void {
     const add = el('button', { type: 'button', textContent: 'Добавить маяк' });
     add.addEventListener('click', () => {
       const list = simBle.getBeacons();
-      const id = `sim-${Date.now().toString(36)}`;
+      const id = `sim-${list.length + 1}-${Date.now().toString(36)}`;
       simBle.setBeacons([...list, { deviceId: id, name: 'Museum', value: '1' }]);
     });
     body.replaceChildren(
@@ -89,7 +89,10 @@ export function showSimPanel(): void {
   }
   simBle.onChange(() => {
     // Redrawing while a field is being edited would drop the edit.
-    if (!panel.contains(document.activeElement) || document.activeElement === toggle) draw();
+    const focused = document.activeElement;
+    const editing =
+      focused instanceof HTMLInputElement && focused.type === 'text' && panel.contains(focused);
+    if (!editing) draw();
   });
   document.body.append(panel);
 }
