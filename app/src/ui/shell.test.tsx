@@ -6,6 +6,13 @@ import { app, resetAppStateForTests, routeMessage, timeout, timer, userMessage }
 import { MyAppBar, resetAppBarForTests } from './AppBar';
 import { DialogHost, closeAllDialogs } from './dialogs';
 import { navigator } from './navigator';
+import {
+  BluemarineButton,
+  BluemarineNFButton,
+  ImportantInfo,
+  Preloader,
+  SimpleDialogItem,
+} from './controls';
 import { Page } from './Page';
 import { SNACKBAR_MS, clearSnackBarsForTests, snackBarTexts } from './snackbar';
 
@@ -200,5 +207,30 @@ describe('snack bar', () => {
     expect(status.textContent).toBe('второе');
     act(() => vi.advanceTimersByTime(SNACKBAR_MS));
     expect(status.textContent).toBe('');
+  });
+});
+
+describe('shared controls', () => {
+  it('are real buttons named by their labels, and a glyph-only button by its aria-label', () => {
+    const taps: string[] = [];
+    render(
+      <>
+        <BluemarineButton label="Отправить" onClick={() => taps.push('send')} />
+        <BluemarineNFButton
+          glyph={59652}
+          aria-label="На главную"
+          onClick={() => taps.push('home')}
+        />
+        <SimpleDialogItem glyph="camera" text="Камера" onClick={() => taps.push('camera')} />
+        <ImportantInfo text="Ответы не отправлены" />
+        <Preloader />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    fireEvent.click(screen.getByRole('button', { name: 'На главную' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Камера' }));
+    expect(taps).toEqual(['send', 'home', 'camera']);
+    expect(screen.getByRole('img', { name: 'Внимание' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeTruthy();
   });
 });
