@@ -15,6 +15,8 @@ export default defineConfig(({ mode, command }) => {
         srcDir: 'src',
         filename: 'sw.ts',
         injectRegister: false,
+        // The icons are under public/ and precached with it; listing them twice breaks the worker.
+        includeManifestIcons: false,
         injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'] },
         manifest: {
           name: 'Тропинария',

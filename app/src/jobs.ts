@@ -12,6 +12,11 @@ export function setAnswerSender(sender: Sender | null): void {
   answerSender = sender;
 }
 
+/** One run of the sending queue, when the queue has registered one. */
+export function senderAnswers(): Promise<void> {
+  return answerSender ? answerSender() : Promise.resolve();
+}
+
 /** Parses a final-game date-time ("2026-05-20T15:30:00" or with a space) as local time. */
 export function parseLocalDateTime(text: string): Date {
   return parseISO(text.trim().replace(' ', 'T'));
@@ -19,7 +24,7 @@ export function parseLocalDateTime(text: string): Date {
 
 /** Each minute: send what is due, and call time on a final game over 30 minutes late. */
 export function minuteJob(now: number = Date.now()): void {
-  if (app.sendingAllowed && answerSender) void answerSender();
+  if (app.sendingAllowed) void senderAnswers();
   if (app.finishTime !== '') {
     const end = parseLocalDateTime(app.finishTime).getTime();
     if (end + LATE_LIMIT_MS < now && !app.finalFinished) timeout.value = true;

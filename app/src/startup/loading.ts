@@ -2,7 +2,7 @@ import { errorText } from '../api/common';
 import { getCategories, getMuseums } from '../api/catalogue';
 import { checkVersion, sendFCM } from '../api/device';
 import { config } from '../config';
-import { minuteJob } from '../jobs';
+import { senderAnswers } from '../jobs';
 import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
 import { app } from '../state';
@@ -23,16 +23,6 @@ export const STATUS = {
 
 /** A push step that has not answered by then is given up (logged) so start-up goes on. */
 export const PUSH_STEP_LIMIT_MS = 10_000;
-
-/**
- * Starts one run of the sending queue. The queue registers its run with the minute job
- * (`setAnswerSender`), so one run is started the way the minute job starts it; with no
- * final game known yet at start-up the job's time-out check does nothing.
- */
-function senderAnswers(): Promise<void> {
-  minuteJob();
-  return Promise.resolve();
-}
 
 export interface LoadingDeps {
   push: () => Push;

@@ -15,13 +15,17 @@ import {
 } from './tours';
 import { categories, venueRow, venues } from './venues';
 
+// Drawing and hashing are the slow part of loading; tests load the demo many times in one
+// process, so both are done once per process.
+const drawn = new Map<number, [Buffer, Buffer]>();
+let demoHashes: string[] | null = null;
+
 /** Fills a fresh database and its files folder with the demo programme. */
 export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
   const now = Date.now();
   const previousSeason = String(Number(config.season) - 1);
-  const hashes = participants.map((p) => hashPassword(p.password));
-  // Drawing is the slow part of loading: one pair of pictures per venue, shared by its sets.
-  const drawn = new Map<number, [Buffer, Buffer]>();
+  const hashes = (demoHashes ??= participants.map((p) => hashPassword(p.password)));
+  // One pair of pictures per venue, shared by its sets.
   const venuePictures = (id: number): [Buffer, Buffer] => {
     let pair = drawn.get(id);
     if (!pair) drawn.set(id, (pair = [scenePng(id * 7), scenePng(id * 11 + 3)]));
