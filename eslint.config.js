@@ -7,6 +7,8 @@ export default tseslint.config(
   {
     ignores: [
       '**/dist/**',
+      '**/dist-test/**',
+      '**/.vitest/**',
       '**/node_modules/**',
       '**/data/**',
       '**/test-results/**',
