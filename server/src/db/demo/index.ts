@@ -47,7 +47,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         files.write(
           files.publicDir,
           `m_Catalog_museum/${v.id}/${row.museum_photo}`,
-          venueSvg(v.short, v.kind, v.id),
+          venueSvg(v.kind, v.id),
         );
     }
 

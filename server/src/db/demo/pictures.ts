@@ -92,11 +92,8 @@ export function placeholderPng(): Buffer {
   return c.toBuffer();
 }
 
-const xml = (s: string) =>
-  s.replace(/[&<>"]/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[ch]!);
-
-/** A venue's photo, drawn as SVG: museum front, park trees or estate house, with its name. */
-export function venueSvg(name: string, kind: 'museum' | 'park' | 'estate', seed: number): string {
+/** A venue's photo, drawn as SVG: museum front, park trees or estate house. */
+export function venueSvg(kind: 'museum' | 'park' | 'estate', seed: number): string {
   const hue = (seed * 37) % 360;
   const sky = `hsl(${hue},60%,80%)`;
   const parts: string[] = [];
@@ -132,8 +129,6 @@ export function venueSvg(name: string, kind: 'museum' | 'park' | 'estate', seed:
 <circle cx="${80 + ((seed * 53) % 480)}" cy="60" r="30" fill="#f7d154"/>
 <rect y="300" width="640" height="60" fill="#8dbb6a"/>
 ${parts.join('\n')}
-<rect x="0" y="318" width="640" height="42" fill="rgba(0,0,0,0.35)"/>
-<text x="20" y="346" font-family="sans-serif" font-size="22" fill="#fff">${xml(name)}</text>
 </svg>
 `;
 }
