@@ -20,13 +20,17 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 const changed = () => listeners.forEach((l) => l());
 
-/** Shows a modal dialog above everything; resolves when it closes. */
-export function showDialog(spec: DialogSpec): Promise<void> {
-  return new Promise((resolve) => {
-    const id = nextId++;
+/** An open dialog: resolves when it closes; `close()` closes it from code. */
+export type DialogHandle = Promise<void> & { close(): void };
+
+/** Shows a modal dialog above everything. */
+export function showDialog(spec: DialogSpec): DialogHandle {
+  const id = nextId++;
+  const closed = new Promise<void>((resolve) => {
     open = [...open, { ...spec, id, done: resolve }];
     changed();
   });
+  return Object.assign(closed, { close: () => closeDialog(id) });
 }
 
 function closeDialog(id: number): void {
@@ -108,7 +112,7 @@ export function DialogHost() {
 }
 
 /** The error dialog: title "Ошибка", the message, "Закрыть"; a tap outside closes it. */
-export function showError(message: string): Promise<void> {
+export function showError(message: string): DialogHandle {
   return showDialog({
     title: 'Ошибка',
     dismissible: true,
@@ -126,7 +130,7 @@ export function showError(message: string): Promise<void> {
 }
 
 /** The information dialog: a 150-unit scrolling message that copies itself when tapped. */
-export function showInfo(title: string, message: string): Promise<void> {
+export function showInfo(title: string, message: string): DialogHandle {
   const copy = () =>
     clipboard()
       .writeText(message)

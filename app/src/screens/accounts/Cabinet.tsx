@@ -33,37 +33,16 @@ function open(url: string): void {
 
 /** A dialog that the participant cannot close, closed by the run when its step is over. */
 function progressDialog(text: string): { close(): void } {
-  let closeNow: (() => void) | null = null;
-  let wanted = false;
-  void showDialog({
+  return showDialog({
     title: 'Отправка данных',
     dismissible: false,
-    body: (close) => (
-      <Progress
-        text={text}
-        onShown={() => {
-          closeNow = close;
-          if (wanted) close();
-        }}
-      />
+    body: () => (
+      <div className="dialog-content cabinet-progress" role="status">
+        <Preloader label={text} />
+        <span>{text}</span>
+      </div>
     ),
   });
-  return {
-    close() {
-      wanted = true;
-      closeNow?.();
-    },
-  };
-}
-
-function Progress({ text, onShown }: { text: string; onShown: () => void }) {
-  useEffect(onShown, [onShown]);
-  return (
-    <div className="dialog-content cabinet-progress" role="status">
-      <Preloader label={text} />
-      <span>{text}</span>
-    </div>
-  );
 }
 
 /** The technical-data run's dialogs. */

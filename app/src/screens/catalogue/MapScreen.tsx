@@ -16,10 +16,11 @@ export type AppLatLong = readonly [number, number];
 export const FALLBACK_POINT: AppLatLong = [55.75222, 37.61556];
 const ZOOM = 12;
 
+// Our pin picture ends in a point at its bottom middle: that point sits on the venue.
 const placeIcon = L.icon({
   iconUrl: './assets/images/place.png',
   iconSize: [36, 48],
-  iconAnchor: [18, 24],
+  iconAnchor: [18, 48],
 });
 
 export const placemarkId = (i: number) => `normal_icon_placemark${i}`;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServers } from '../../../../server/src/testing';
 import { search } from '../../catalogue/list';
@@ -206,8 +206,12 @@ describe('home screen', () => {
     const news = await screen.findByRole('region', { name: 'Новости' });
     const first = await within(news).findByRole('button', { name: /Регистрация на финальную/ });
     expect(first.textContent).toContain('05.03.2025');
-    const info = document.querySelector('.info-block')!;
-    expect(info.textContent).toContain('Как участвовать?');
+    // The information block has its own request: it may arrive after the news.
+    const info = await waitFor(() => {
+      const block = document.querySelector('.info-block');
+      expect(block?.textContent).toContain('Как участвовать?');
+      return block!;
+    });
     const link = info.querySelector('a')!;
     expect(link.style.color.toLowerCase()).toMatch(/#e26226|rgb\(226, 98, 38\)/);
     fireEvent.click(first);
