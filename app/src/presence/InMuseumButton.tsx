@@ -3,7 +3,7 @@ import type { Museum } from '../records/Museum';
 import { MuseumSuperShortItem } from '../screens/catalogue/MuseumItems';
 import { app } from '../state';
 import { BluemarineButton } from '../ui/controls';
-import { showDialog, showError } from '../ui/dialogs';
+import { showDialog, showError, CloseAction } from '../ui/dialogs';
 import { useMounted } from '../ui/route';
 import { findVenues } from './beacons';
 import { SearchProgress } from './SearchProgress';
@@ -19,11 +19,7 @@ function chooseVenue(list: Museum[]): void {
             <MuseumSuperShortItem key={i} venue={m} onOpen={close} />
           ))}
         </div>
-        <div className="dialog-actions">
-          <button type="button" className="dialog-action" onClick={close}>
-            Закрыть
-          </button>
-        </div>
+        <CloseAction onClose={close} />
       </>
     ),
   });

@@ -111,6 +111,17 @@ export function DialogHost() {
   );
 }
 
+/** The one "Закрыть" action most dialogs end with. */
+export function CloseAction({ onClose, autoFocus }: { onClose: () => void; autoFocus?: boolean }) {
+  return (
+    <div className="dialog-actions">
+      <button type="button" className="dialog-action" onClick={onClose} autoFocus={autoFocus}>
+        Закрыть
+      </button>
+    </div>
+  );
+}
+
 /** The error dialog: title "Ошибка", the message, "Закрыть"; a tap outside closes it. */
 export function showError(message: string): DialogHandle {
   return showDialog({
@@ -119,11 +130,7 @@ export function showError(message: string): DialogHandle {
     body: (close) => (
       <>
         <div className="dialog-content">{message}</div>
-        <div className="dialog-actions">
-          <button type="button" className="dialog-action" onClick={close} autoFocus>
-            Закрыть
-          </button>
-        </div>
+        <CloseAction onClose={close} autoFocus />
       </>
     ),
   });
@@ -152,11 +159,7 @@ export function showInfo(title: string, message: string): DialogHandle {
         >
           {message}
         </div>
-        <div className="dialog-actions">
-          <button type="button" className="dialog-action" onClick={close} autoFocus>
-            Закрыть
-          </button>
-        </div>
+        <CloseAction onClose={close} autoFocus />
       </>
     ),
   });

@@ -18,7 +18,7 @@ import { app } from '../../state';
 import { errLog } from '../../store';
 import { fileList, type TechnicalDataScreen } from '../../support/technicalData';
 import { DashedLine, Preloader } from '../../ui/controls';
-import { showDialog, showError, showInfo } from '../../ui/dialogs';
+import { showDialog, showError, showInfo, CloseAction } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
@@ -55,11 +55,7 @@ const technicalDataDialogs: TechnicalDataScreen = {
       body: (close) => (
         <>
           <div className="dialog-content">Данные отправлены!</div>
-          <div className="dialog-actions">
-            <button type="button" className="dialog-action" onClick={close} autoFocus>
-              Закрыть
-            </button>
-          </div>
+          <CloseAction onClose={close} autoFocus />
         </>
       ),
     });

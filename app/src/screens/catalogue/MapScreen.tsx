@@ -6,7 +6,7 @@ import { AttributionControl, MapContainer, Marker, TileLayer, useMap } from 'rea
 import type { MapEntry } from '../../catalogue/list';
 import { config } from '../../config';
 import { determinePosition, type Museum } from '../../records/Museum';
-import { showDialog } from '../../ui/dialogs';
+import { showDialog, CloseAction } from '../../ui/dialogs';
 import { MuseumSuperShortItem } from './MuseumItems';
 
 /** A latitude and a longitude in degrees. */
@@ -32,11 +32,7 @@ function showPlacemarkDialog(m: Museum): void {
     body: (close) => (
       <>
         <MuseumSuperShortItem venue={m} onOpen={close} />
-        <div className="dialog-actions">
-          <button type="button" className="dialog-action" onClick={close}>
-            Закрыть
-          </button>
-        </div>
+        <CloseAction onClose={close} />
       </>
     ),
   });
