@@ -111,3 +111,49 @@ test('a long information message scrolls in its box and copies itself when tappe
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect(dialog).toHaveCount(0);
 });
+
+test('dialogs hold the focus, give it back, and close by Escape or back only where allowed', async ({
+  page,
+}) => {
+  await home(page);
+  const museums = page.getByRole('button', { name: 'Музеи' });
+  await museums.focus();
+  await page.evaluate(() =>
+    (
+      window as unknown as { __tropinariaShell: { showError(m: string): void } }
+    ).__tropinariaShell.showError('Нет связи'),
+  );
+  const error = page.getByRole('dialog', { name: 'Ошибка' });
+  await expect(error).toContainText('Нет связи');
+  await expect(error.getByRole('button', { name: 'Закрыть' })).toBeFocused();
+  // The page under a modal dialog is out of reach of the keyboard.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  expect(await error.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(error).toHaveCount(0);
+  await expect(museums).toBeFocused();
+
+  // The information dialog closes by its button only.
+  await shell(page, (h) => h.showInfo('Организаторы', 'Сбор у входа'));
+  const info = page.getByRole('dialog', { name: 'Организаторы' });
+  await page.keyboard.press('Escape');
+  await expect(info).toBeVisible();
+  await page.goBack();
+  await expect(info).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible();
+  await info.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(info).toHaveCount(0);
+});
+
+test('an unknown route shows a plain error screen with a way home', async ({ page }) => {
+  await home(page);
+  await page.evaluate(() =>
+    (
+      window as unknown as { __tropinariaShell: { open(route: string): void } }
+    ).__tropinariaShell.open('/nowhere'),
+  );
+  await expect(page.getByRole('alert')).toContainText('Экрана «/nowhere» нет в приложении.');
+  await page.getByRole('button', { name: 'На главную' }).click();
+  await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
+});

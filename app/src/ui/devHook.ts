@@ -1,5 +1,6 @@
 import { app, routeMessage, timeout, userMessage } from '../state';
 import { showError, showInfo } from './dialogs';
+import { pushNamed } from './navigator';
 import { showSnackBar } from './snackbar';
 
 /**
@@ -15,6 +16,8 @@ export interface ShellHook {
   userMessage(text: string): void;
   finalGame(finishTime: string, finalMode: boolean, finalFinished?: boolean): void;
   timeout(over: boolean): void;
+  /** Opens a route by name, as a screen would. */
+  open(route: string, args?: Record<string, unknown>): void;
 }
 
 export function installShellHook(): void {
@@ -28,6 +31,7 @@ export function installShellHook(): void {
     finalGame: (finishTime, finalMode, finalFinished = false) =>
       void Object.assign(app, { finishTime, finalMode, finalFinished }),
     timeout: (over) => void (timeout.value = over),
+    open: (route, args) => pushNamed(route, args),
   };
   (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell = hook;
 }
