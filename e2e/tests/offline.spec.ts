@@ -1,0 +1,25 @@
+import { expect, test } from '../support/fixtures';
+
+test('after one visit the app starts with its servers stopped, from its own offline copy', async ({
+  page,
+  servers,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
+  // The offline copy is complete once the service worker is active.
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (!reg.active) throw new Error('no active service worker');
+  });
+  await servers.stop();
+  try {
+    await page.reload();
+    await expect(page.getByRole('img', { name: 'Тропинария' }).first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible({ timeout: 60_000 });
+    // The catalogue is the one the first visit kept.
+    await page.getByRole('button', { name: 'Музеи' }).click();
+    await expect(page.getByText('Третьяковская галерея').first()).toBeVisible();
+  } finally {
+    await servers.start();
+  }
+});
