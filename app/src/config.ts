@@ -1,24 +1,30 @@
 import type { PushOptions } from './platform/push/types';
 
 // Build settings, fixed when the app is built (VITE_* variables). Without them the app talks to
-// the reference servers that served it: the main server at the page's own origin and the
-// final-game server on the next port.
+// the reference servers: the main server at the page's own origin (on Vite's dev server, the one
+// `npm start` runs on port 8080) and the final-game server on the next port.
 
 // Outside Vite (tools run by Node) there is no import.meta.env: the defaults apply.
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const devServer = (import.meta.env as { DEV?: boolean } | undefined)?.DEV === true;
 
-function origin(): { origin: string; protocol: string; hostname: string; port: number } {
+function pageOrigin(): string {
   const loc = typeof location === 'undefined' ? undefined : location;
-  if (loc && /^https?:$/.test(loc.protocol)) {
-    const port = Number(loc.port || (loc.protocol === 'https:' ? 443 : 80));
-    return { origin: loc.origin, protocol: loc.protocol, hostname: loc.hostname, port };
-  }
-  return { origin: 'http://localhost:8080', protocol: 'http:', hostname: 'localhost', port: 8080 };
+  return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://localhost:8080';
 }
 
-const here = origin();
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
-const serverRoot = trimSlash(env.VITE_SERVER_ROOT ?? here.origin);
+
+/** The same scheme and host, one port up. */
+function nextPort(root: string): string {
+  const u = new URL(root);
+  u.port = String(Number(u.port || (u.protocol === 'https:' ? 443 : 80)) + 1);
+  return u.origin;
+}
+
+const serverRoot = trimSlash(
+  env.VITE_SERVER_ROOT ?? (devServer ? 'http://localhost:8080' : pageOrigin()),
+);
 
 function pushOptions(): PushOptions | null {
   const o = {
@@ -34,9 +40,7 @@ function pushOptions(): PushOptions | null {
 
 export const config = {
   serverRoot,
-  finalServerRoot: trimSlash(
-    env.VITE_FINAL_SERVER_ROOT ?? `${here.protocol}//${here.hostname}:${here.port + 1}`,
-  ),
+  finalServerRoot: trimSlash(env.VITE_FINAL_SERVER_ROOT ?? nextPort(serverRoot)),
   /** The photo-confirmation form; the venue id is appended, so it ends with "museum_id=". */
   feedbackFormUrl: env.VITE_FEEDBACK_FORM_URL ?? `${serverRoot}/form/photo?museum_id=`,
   /** Web map search; the query "z=12&text=" + the encoded venue address is appended. */
