@@ -275,6 +275,34 @@ describe('getQuestions against the reference server', () => {
     expect(qs.slice(1)).toEqual([{ question: 7 }, 'odd']);
   });
 
+  it('leaves the next participant map and file alone when the set comes after a switch', async () => {
+    let answer!: () => void;
+    const body = JSON.stringify({
+      questions: [{ question: '<p>one</p>' }],
+      museum: { description: '<p>intro</p>' },
+      project: { dateEnd: '31.03.2025' },
+    });
+    setHttp({
+      request: (req) =>
+        new Promise((resolve) => {
+          answer = () => resolve(answering(body).request(req));
+        }),
+    });
+    try {
+      const { first } = run(7, true);
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      app.userId = 4242;
+      app.questions = {};
+      answer();
+      expect(await first).toBe('ready');
+    } finally {
+      setHttp(realHttp);
+    }
+    expect(app.questions).toEqual({});
+    await settled();
+    expect(await readFile('questions.json')).toBe('0');
+  });
+
   it('fails for a class outside 0–11 without asking the server', async () => {
     app.currentUser = { id: app.userId, schoolClass: '12' } as never;
     setHttp({ request: () => Promise.reject(new Error('no request expected')) });

@@ -144,8 +144,10 @@ async function acceptSet(venueId: string, set: JsonMap, userId: number): Promise
   const museum = isMap(set.museum) ? set.museum : {};
   const project = isMap(set.project) ? set.project : {};
   const hasDescription = museum.description !== undefined && museum.description !== null;
-  if (hasDescription) ensureMap('preambula')[venueId] = museum.description;
-  if (project.dateEnd !== undefined && project.dateEnd !== null) {
+  // The answer may come after a switch: then `questions` is another participant's map.
+  const sameParticipant = app.userId === userId;
+  if (hasDescription && sameParticipant) ensureMap('preambula')[venueId] = museum.description;
+  if (project.dateEnd !== undefined && project.dateEnd !== null && sameParticipant) {
     ensureMap('actual')[venueId] = `Вопросы актуальны до ${String(project.dateEnd)}`;
   }
 
