@@ -45,6 +45,7 @@ export default defineConfig(({ mode, command }) => {
       outDir: mode === 'test' ? 'dist-test' : 'dist',
       emptyOutDir: true,
     },
-    server: { port: 5173 },
+    // The test build and the picture sources live beside the sources; they are not the app.
+    server: { port: 5173, watch: { ignored: ['**/dist-test/**', '**/art/**'] } },
   };
 });
