@@ -19,6 +19,8 @@ test('a new user logs in as two participants, switches between them and logs out
 
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await expect(page.getByRole('img', { name: 'Добро пожаловать' })).toBeVisible();
+  const reset = (await page.getByRole('link', { name: 'Восстановить' }).boundingBox())!;
+  expect(reset.height).toBeGreaterThanOrEqual(44);
   await page.screenshot({ path: testInfo.outputPath('login.png') });
 
   // A wrong password: the server's message and the failure picture.
