@@ -82,10 +82,13 @@ export async function readMultipart(
         const data = await part.toBuffer();
         files.push({ field: part.fieldname, filename: part.filename, data });
       } else if (typeof part.value === 'string') {
+        // An over-long value arrives cut short; taking it would lose the rest of the answer.
+        if (part.valueTruncated) throw new UploadError(413, 'Слишком длинный текст в поле формы');
         if (!(part.fieldname in fields)) fields[part.fieldname] = part.value;
       }
     }
   } catch (err) {
+    if (err instanceof UploadError) throw err;
     const code = (err as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(413, 'Файл слишком большой');
     if (code.startsWith('FST_') && code.includes('LIMIT'))

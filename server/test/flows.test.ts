@@ -119,7 +119,8 @@ describe('sendWork', () => {
   it.each([
     ['a picture slot outside 1..10', { pictures11: photo() }, 400],
     ['a file that is not a picture', { pictures1: new Blob(['#!/bin/sh\necho hi']) }, 415],
-  ])('refuses %s and stores nothing', async (_name, files, status) => {
+    ['an answer too long to keep whole', { pictures1: photo() }, 413, 'ж'.repeat(40_000)],
+  ])('refuses %s and stores nothing', async (_name, files, status, answer1 = 'ответ') => {
     const me = await login(s.mainUrl, 'chetvertyi');
     const before = workFiles().length;
     const a = await post(`${s.mainUrl}/include/app/sendWork.php`, {
@@ -130,6 +131,7 @@ describe('sendWork', () => {
           token: me.token,
           guid: 'aaaaaaaa-0000-4000-8000-000000000007',
           preview: '0',
+          answer1,
         },
         files,
       ),
