@@ -111,6 +111,19 @@ describe('question-set file', () => {
     await loadQuestions();
     expect(app.questions).toEqual({ '3': { questions: [] } });
   });
+
+  it('does not write into the next participant file when the participant changes during a save', async () => {
+    const next = path.join(store.dir(), '2024_58_questions.json');
+    await fsWrite(next, '{"users":{"58":{"4":{"questions":[]}}}}');
+    app.questions = { '3': { questions: [] } };
+    const saving = saveQuestions();
+    app.userId = 58;
+    await saving;
+    await settled();
+    expect(JSON.parse(await fsRead(next, 'utf8'))).toEqual({
+      users: { '58': { '4': { questions: [] } } },
+    });
+  });
 });
 
 describe('getQuestions against the reference server', () => {

@@ -310,9 +310,12 @@ export async function loadQuestions(): Promise<void> {
 
 /** Stores `questions` under the participant's id, keeping whatever else the file holds. */
 export async function saveQuestions(): Promise<void> {
-  const key = String(app.userId);
+  const userId = app.userId;
+  const key = String(userId);
   const questions = app.questions;
   const file = decodeMap(await readFile('questions.json'));
+  // After a switch during the read the file named now is the next participant's: leave it be.
+  if (app.userId !== userId) return;
   let out: JsonMap;
   if (file === null) {
     out = { users: { [key]: questions } };
