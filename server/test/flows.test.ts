@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +196,37 @@ describe('remote tour', () => {
     expect(
       json(await tour(p, `a=save&id=ID&token=TOKEN&mus=5&qid=${quiz.id}&a1=1&a2=2&a3=3&a4=1&a5=4`)),
     ).toEqual({ result: 5, ball: 5 });
+
+    // A variant that is only a blank still has a text: the app shows it and counts it.
+    const blank = await startTestServers();
+    try {
+      const raw = new Database(path.join(blank.dataDir, DB_FILE));
+      const row = raw
+        .prepare(
+          `SELECT q.rowid AS rowid, q.variants FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
+            WHERE z.museum_id = 5 AND z.age_cat = '3-4' AND q.number = 4`,
+        )
+        .get() as { rowid: number; variants: string };
+      const variants = JSON.parse(row.variants) as string[];
+      variants[0] = ' ';
+      raw
+        .prepare('UPDATE quiz_questions SET variants = ? WHERE rowid = ?')
+        .run(JSON.stringify(variants), row.rowid);
+      raw.close();
+      const b = await login(blank.mainUrl, 'chetvertyi');
+      const at = (query: string) =>
+        post(
+          `${blank.mainUrl}/include/app/extramural.php?${query.replace('ID', b.id).replace('TOKEN', b.token)}`,
+          { headers: H },
+        );
+      const bq = json(await at('a=get_tasks&id=ID&token=TOKEN&mus=5')) as Record<string, string>;
+      expect(bq.answer4_1).toBe(' ');
+      expect(
+        json(await at(`a=save&id=ID&token=TOKEN&mus=5&qid=${bq.id}&a1=1&a2=2&a3=3&a4=2&a5=4`)),
+      ).toEqual({ result: 5, ball: 5 });
+    } finally {
+      await blank.close();
+    }
 
     const older = await login(s.mainUrl, 'vosmoy'); // class 8, history museum has 5-7 and 10-11
     const q = json(await tour(older, 'a=get_tasks&id=ID&token=TOKEN&mus=1')) as { id: string };

@@ -110,10 +110,11 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
         'SELECT number, question, variants, correct FROM quiz_questions WHERE quiz_id = ?',
         [Number(qid)],
       )) {
-        // The app numbers only the variants that have a text, so "k" is the k-th of those.
+        // The app numbers every variant whose text is not empty (a blank one included), so
+        // "k" is the k-th of those.
         const shown = (JSON.parse(row.variants) as string[])
           .map((v, j) => ({ v, j: j + 1 }))
-          .filter((x) => x.v.trim() !== '');
+          .filter((x) => x.v !== '');
         const k = Number(chosen[row.number - 1] || 0);
         if (k >= 1 && shown[k - 1]?.j === row.correct) correct++;
       }
