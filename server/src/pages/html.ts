@@ -20,7 +20,8 @@ export function page(title: string, body: string): string {
 <style>
 body{font-family:Manrope,system-ui,sans-serif;margin:0;padding:24px 20px;color:#1d2b2b;background:#fff;max-width:560px}
 h1{font-size:22px;color:#0e5e5c}label{display:block;margin:16px 0 6px;font-weight:600}
-input[type=file]{font-size:16px}button{margin-top:20px;min-height:44px;padding:0 24px;border:0;border-radius:22px;background:#0e7c7b;color:#fff;font-size:16px}
+input[type=file]{font-size:16px;min-height:44px}input[type=file]::file-selector-button{min-height:44px;padding:0 16px}
+a{display:inline-block;box-sizing:border-box;min-height:44px;padding:12px 0}button{margin-top:20px;min-height:44px;padding:0 24px;border:0;border-radius:22px;background:#0e7c7b;color:#fff;font-size:16px}
 .box{background:#f7eee5;border-radius:12px;padding:14px 16px}.err{color:#b1381d}
 </style></head><body>
 <h1>${esc(title)}</h1>
