@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { errorText } from './api/common';
 import { onForegroundMessage } from './jobs';
 import { backButton } from './platform/back';
 import { push } from './platform/push';
@@ -18,6 +19,43 @@ function UnknownRoute({ name }: { name: string }) {
       </button>
     </main>
   );
+}
+
+/**
+ * A screen that throws while drawing shows this instead of taking the whole app down with it:
+ * the dialogs, the back button and the other routes keep working.
+ */
+export class ScreenBoundary extends Component<
+  { name: string; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(e: unknown): void {
+    void errLog(`screen ${this.props.name}: ${errorText(e)}`);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main className="unknown-route" role="alert">
+        <h1>Ошибка</h1>
+        <p>Не удалось показать экран.</p>
+        <button
+          type="button"
+          onClick={() => {
+            if (!navigator.pop()) navigator.replaceAll('/');
+          }}
+        >
+          Назад
+        </button>
+      </main>
+    );
+  }
 }
 
 /** The root: the top route of the navigator, the dialogs above it, the foreground push. */
@@ -48,7 +86,13 @@ export function MyApp() {
     <>
       {top && (
         <RouteContext.Provider value={top}>
-          {Screen ? <Screen key={top.key} /> : <UnknownRoute name={top.name} />}
+          {Screen ? (
+            <ScreenBoundary key={top.key} name={top.name}>
+              <Screen />
+            </ScreenBoundary>
+          ) : (
+            <UnknownRoute name={top.name} />
+          )}
         </RouteContext.Provider>
       )}
       <DialogHost />

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { MyApp } from './MyApp';
+import { routes } from './routes';
+import { navigator } from './ui/navigator';
+
+const errLog = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('./store', async (orig) => ({ ...(await orig<typeof import('./store')>()), errLog }));
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  navigator.replaceAll('/loading');
+});
+
+function Broken(): never {
+  throw new Error('venue 7: "closed" is not a whole number: x');
+}
+
+it('a screen that throws while drawing is logged and replaced by a way back, not a blank app', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const home = routes['/']!;
+  routes['/'] = () => <p>home</p>;
+  routes['/broken'] = Broken;
+  routes['/fine'] = () => <p>fine screen</p>;
+  navigator.replaceAll('/fine');
+  navigator.pushNamed('/broken', { id: '7' });
+  render(<MyApp />);
+  expect(screen.getByRole('alert').textContent).toContain('Не удалось показать экран.');
+  expect(errLog).toHaveBeenCalledWith(expect.stringContaining('screen /broken: Error: venue 7'));
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'Назад' })));
+  expect(screen.getByText('fine screen')).toBeTruthy();
+  // On the last route, "Назад" opens home instead.
+  act(() => navigator.replaceAll('/broken'));
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'Назад' })));
+  expect(screen.getByText('home')).toBeTruthy();
+  routes['/'] = home;
+  delete routes['/broken'];
+  delete routes['/fine'];
+});
