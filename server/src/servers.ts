@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
@@ -108,6 +108,11 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
   });
 }
 
+// Fastify's own answer to an address it cannot decode quotes the whole address, query and all.
+function frameworkErrors(_err: Error, _req: FastifyRequest, reply: FastifyReply) {
+  void reply.code(400).type('text/plain; charset=utf-8').send('Неверный запрос');
+}
+
 /** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
   const { db, created } = openDb(config.dataDir);
@@ -115,8 +120,9 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const ctx: Ctx = { db, config, files };
   if (config.demo && created) await loadDemo(ctx);
 
-  const main = Fastify({ logger: logger(config), trustProxy: false });
-  const final = Fastify({ logger: logger(config), trustProxy: false });
+  const options = { logger: logger(config), trustProxy: false, frameworkErrors };
+  const main = Fastify(options);
+  const final = Fastify(options);
   let mainPort = config.port;
   const port = () => mainPort;
 

@@ -438,6 +438,11 @@ describe('logs', () => {
         `${logged.mainUrl}/include/app/nothing.php?user=1&token=${me.token}`,
       );
       expect([missing.status, missing.body]).toEqual([404, 'Не найдено']);
+      // An address that cannot be decoded is not quoted back either.
+      for (const url of [logged.mainUrl, logged.finalUrl]) {
+        const bad = await call(`${url}/include/app/user.php%zz?id=${me.id}&token=${me.token}`);
+        expect([bad.status, bad.body]).toEqual([400, 'Неверный запрос']);
+      }
       const all = lines.join('');
       expect(all).toContain('/include/app/user.php');
       expect(all).not.toContain(me.token);
