@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { deadRoot, htmlErrorServer, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { files } from '../platform/files';
+import { http, setHttp } from '../platform/http';
 import { app } from '../state';
 import { readFile, settled } from '../store';
 import { getCategories, getMuseums } from './catalogue';
@@ -62,6 +63,35 @@ describe('catalogue and categories', () => {
         [8, 'Парки'],
       ]),
     );
+  });
+
+  it('keeps the categories in the server order, through the cache as well', async () => {
+    const real = http();
+    const body = JSON.stringify([
+      { id: '8', name: 'Парки' },
+      { id: '3', name: 'Музеи' },
+      { id: '12', name: 'Усадьбы "и" сады' },
+    ]);
+    setHttp({
+      request: async () => ({ status: 200, body, bytes: new Uint8Array(), contentType: null }),
+    });
+    try {
+      await getCategories();
+    } finally {
+      setHttp(real);
+    }
+    const order = [8, 3, 12];
+    expect([...app.cats.keys()]).toEqual(order);
+    await settled();
+    expect(await readFile('cats.json')).toBe(
+      '{"8":"Парки","3":"Музеи","12":"Усадьбы \\"и\\" сады"}',
+    );
+
+    app.cats = new Map();
+    app.serverRoot = await deadRoot();
+    await getCategories();
+    expect([...app.cats.keys()]).toEqual(order);
+    expect(app.cats.get(12)).toBe('Усадьбы "и" сады');
   });
 });
 

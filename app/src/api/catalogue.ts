@@ -13,6 +13,43 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * The keys of a JSON object's text in the order they are written. JSON.parse and
+ * JSON.stringify put integer-like keys first, ascending, which would lose the server's order
+ * of the categories (the filter panel lists them in that order).
+ */
+function keysInOrder(text: string): string[] {
+  const keys = new Set<string>();
+  let depth = 0;
+  let keyNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (depth === 1 && keyNext) keys.add(JSON.parse(text.slice(i, j + 1)) as string);
+      keyNext = false;
+      i = j;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      keyNext = c === '{' && depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      keyNext = true;
+    }
+  }
+  return [...keys];
+}
+
+/** The categories as a JSON object text, in the map's order. */
+function categoriesText(cats: ReadonlyMap<number, string>): string {
+  const members = [...cats].map(
+    ([id, name]) => `${JSON.stringify(String(id))}:${JSON.stringify(name)}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
 const venueMaps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap);
 
 /**
@@ -59,16 +96,17 @@ export async function getCategories(): Promise<void> {
     });
     const cats = categoriesFrom(decodeJsonArray(answer.body));
     app.cats = cats;
-    void writeToFile(CATS_FILE, JSON.stringify(Object.fromEntries(cats)));
+    void writeToFile(CATS_FILE, categoriesText(cats));
     return;
   } catch {
     // As for the catalogue: the cache, when there is one.
   }
-  const cached = parseJson(await readFile(CATS_FILE));
+  const text = await readFile(CATS_FILE);
+  const cached = parseJson(text);
   if (!isJsonMap(cached)) return;
   const cats = new Map<number, string>();
-  for (const [key, name] of Object.entries(cached)) {
-    if (/^\d+$/.test(key)) cats.set(parseInt(key, 10), textOf(name));
+  for (const key of keysInOrder(text)) {
+    if (/^\d+$/.test(key)) cats.set(parseInt(key, 10), textOf(cached[key]));
     else void errLog(`${CATS_FILE}: skipped the key ${JSON.stringify(key)}`);
   }
   app.cats = cats;
