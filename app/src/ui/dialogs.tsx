@@ -3,8 +3,10 @@ import { clipboard } from '../platform/clipboard';
 import { errLog } from '../store';
 
 export interface DialogSpec {
-  /** The dialog's accessible name. */
+  /** The dialog's title and accessible name. */
   title: string;
+  /** The accessible name when the title is empty (a dialog must have one). */
+  label?: string;
   body: (close: () => void) => ReactNode;
   /** Escape and a tap outside close it. */
   dismissible: boolean;
@@ -75,7 +77,8 @@ function Modal({ d }: { d: OpenDialog }) {
     <dialog
       ref={ref}
       className="dialog"
-      aria-labelledby={`dialog-title-${d.id}`}
+      aria-labelledby={d.title ? `dialog-title-${d.id}` : undefined}
+      aria-label={d.title ? undefined : d.label}
       onCancel={(e) => {
         e.preventDefault();
         if (d.dismissible) close();
@@ -144,6 +147,8 @@ export function showInfo(title: string, message: string): DialogHandle {
       .catch((e: unknown) => errLog(e));
   return showDialog({
     title,
+    // A push message may come without a title: the dialog is then named by its text.
+    label: message,
     dismissible: false,
     body: (close) => (
       <>

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../records/User';
 import { app, resetAppStateForTests, routeMessage, timeout, timer, userMessage } from '../state';
 import { MyAppBar, resetAppBarForTests } from './AppBar';
-import { DialogHost, closeAllDialogs } from './dialogs';
+import { DialogHost, closeAllDialogs, showError, showInfo } from './dialogs';
 import { navigator } from './navigator';
 import {
   BluemarineButton,
@@ -232,5 +232,17 @@ describe('shared controls', () => {
     expect(taps).toEqual(['send', 'home', 'camera']);
     expect(screen.getByRole('img', { name: 'Внимание' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeTruthy();
+  });
+});
+
+describe('dialogs', () => {
+  it('are named by their title, and an untitled message by its text', () => {
+    render(<DialogHost />);
+    act(() => {
+      void showError('Нет связи');
+      void showInfo('', 'Сбор у входа');
+    });
+    expect(screen.getByRole('dialog', { name: 'Ошибка' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Сбор у входа' })).toBeTruthy();
   });
 });
