@@ -25,11 +25,32 @@ export function text(reply: FastifyReply, body: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(body);
 }
 
-const SECRET_KEYS = /([?&](?:token|pass)=)[^&#]*/gi;
+const SECRET_KEYS = new Set(['token', 'pass']);
 
-/** A request address fit for a log: the values of "token" and "pass" are cut out. */
+function decodedKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * A request address fit for a log: the values of "token" and "pass" are cut out. Keys are
+ * compared decoded, as the query parser reads them, so "%74oken=" is caught too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_KEYS, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0 || !SECRET_KEYS.has(decodedKey(pair.slice(0, eq)))) return pair;
+      return `${pair.slice(0, eq)}=***`;
+    });
+  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
 /** The main server's own address as the phone reaches it, for absolute links in answers. */

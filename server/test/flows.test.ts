@@ -434,6 +434,11 @@ describe('logs', () => {
       await post(`${logged.mainUrl}/include/app/login.php?login=demo&pass=s3cret-Guess`, {
         headers: H,
       });
+      // The query parser decodes keys, so an encoded key still carries the secret.
+      await call(
+        `${logged.mainUrl}/include/app/user.php?id=${me.id}&%74oken=${me.token}&a=getInfo`,
+      );
+      await post(`${logged.mainUrl}/include/app/login.php?login=demo&%70ass=Encoded-Guess`);
       const missing = await call(
         `${logged.mainUrl}/include/app/nothing.php?user=1&token=${me.token}`,
       );
@@ -447,6 +452,7 @@ describe('logs', () => {
       expect(all).toContain('/include/app/user.php');
       expect(all).not.toContain(me.token);
       expect(all).not.toContain('s3cret-Guess');
+      expect(all).not.toContain('Encoded-Guess');
       expect(all).not.toMatch(/pass=demo/);
     } finally {
       await logged.close();
