@@ -99,6 +99,15 @@ test.describe('with the position granted', () => {
     await expect(marks).toHaveCount(listed);
     await expect(page.locator('#normal_icon_placemark0')).toBeVisible();
     await expect(marks.first()).toHaveCSS('opacity', '0.5');
+    // Placemarks and the zoom buttons are touch targets of 44 px at least.
+    for (const target of [
+      marks.first(),
+      page.getByRole('button', { name: 'Приблизить' }),
+      page.getByRole('button', { name: 'Отдалить' }),
+    ]) {
+      const box = (await target.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await shot(page, 'map');
 
     // An estate 2.5 km from the position: inside the first view at zoom 12.

@@ -73,6 +73,10 @@ describe('map', () => {
       ['normal_icon_placemark1', 'Третий'],
     ]);
     expect((marks[0] as HTMLElement).style.opacity).toBe('0.5');
+    // The picture at its own size: a tap target of at least 44 px.
+    expect((marks[0] as HTMLElement).style.width).toBe('48px');
+    expect(screen.getByRole('button', { name: 'Приблизить' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Отдалить' })).toBeTruthy();
   });
 
   it.each([

@@ -2,7 +2,14 @@ import 'leaflet/dist/leaflet.css';
 import './catalogue.css';
 import L from 'leaflet';
 import { useEffect, type Ref } from 'react';
-import { AttributionControl, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import {
+  AttributionControl,
+  MapContainer,
+  Marker,
+  TileLayer,
+  useMap,
+  ZoomControl,
+} from 'react-leaflet';
 import type { MapEntry } from '../../catalogue/list';
 import { config } from '../../config';
 import { determinePosition, type Museum } from '../../records/Museum';
@@ -16,11 +23,12 @@ export type AppLatLong = readonly [number, number];
 export const FALLBACK_POINT: AppLatLong = [55.75222, 37.61556];
 const ZOOM = 12;
 
-// Our pin picture ends in a point at its bottom middle: that point sits on the venue.
+// Our pin picture ends in a point at its bottom middle: that point sits on the venue. Drawn at
+// the picture's own size, which also keeps the tap target above 44 px.
 const placeIcon = L.icon({
   iconUrl: './assets/images/place.png',
-  iconSize: [36, 48],
-  iconAnchor: [18, 48],
+  iconSize: [48, 64],
+  iconAnchor: [24, 64],
 });
 
 export const placemarkId = (i: number) => `normal_icon_placemark${i}`;
@@ -84,9 +92,11 @@ export function MapScreen({
         zoom={ZOOM}
         minZoom={2}
         maxZoom={18}
-        zoomControl
+        zoomControl={false}
         attributionControl={false}
       >
+        {/* Leaflet's own buttons are named in English and are 30 px: ours are named and sized. */}
+        <ZoomControl position="topleft" zoomInTitle="Приблизить" zoomOutTitle="Отдалить" />
         {/* The provider's credit at the bottom right, without a link that would leave the app. */}
         <AttributionControl position="bottomright" prefix={false} />
         <TileLayer url={config.mapTilesUrl} attribution={config.mapTilesAttribution} />
