@@ -70,6 +70,16 @@ describe('ServerHtml with hostile input', () => {
     );
   });
 
+  it('keeps none of the app\'s own classes, only "image"', () => {
+    const c = draw(
+      '<div class="snackbar-area page">поверх</div><img class="image wide" src="' + pixel + '">',
+      { zoomImages: false },
+    );
+    expect(c.querySelector('.snackbar-area, .page, .wide')).toBeNull();
+    expect(c.querySelector('div:not(.server-html)')?.hasAttribute('class')).toBe(false);
+    expect(c.querySelector('img')?.className).toBe('image');
+  });
+
   it('keeps only harmless inline style', () => {
     expect(
       safeStyle(

@@ -140,8 +140,9 @@ function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
     const v = el.getAttribute(attr);
     if (v !== null) props[prop] = v;
   }
-  const cls = el.getAttribute('class');
-  if (cls) props.className = cls;
+  // Only the class the servers use for pictures: any other would let server text take on the
+  // app's own classes (a fixed strip, a full-height page) and cover the screen.
+  if (el.classList.contains('image')) props.className = 'image';
 
   if (tag === 'a') {
     const href = resolveServerUrl(el.getAttribute('href') ?? '');
