@@ -119,14 +119,20 @@ export async function readMultipart(
   return { fields, files };
 }
 
+// Every raster kind a phone's gallery may hold: a refused picture refuses the whole submission,
+// and the phone would send it again every minute for ever. SVG is never among them.
 const IMAGE_TYPES = new Set([
   'image/jpeg',
   'image/png',
   'image/webp',
   'image/gif',
   'image/heic',
+  'image/heic-sequence',
   'image/heif',
+  'image/heif-sequence',
   'image/avif',
+  'image/bmp',
+  'image/tiff',
 ]);
 
 /** The file's real picture type by its content (never by its name), or null. */

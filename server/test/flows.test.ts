@@ -117,6 +117,33 @@ describe('sendWork', () => {
     expect((await send(thief, '0', 'mine now')).status).toBe(409);
   });
 
+  it('takes the picture kinds a phone gallery holds besides JPEG and PNG', async () => {
+    const bmp = Buffer.alloc(58);
+    bmp.write('BM', 0, 'ascii');
+    bmp.writeUInt32LE(58, 2);
+    bmp.writeUInt32LE(54, 10);
+    bmp.writeUInt32LE(40, 14);
+    bmp.writeInt32LE(1, 18);
+    bmp.writeInt32LE(1, 22);
+    bmp.writeUInt16LE(1, 26);
+    bmp.writeUInt16LE(24, 28);
+    const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    const me = await login(s.mainUrl, 'malysh');
+    const a = await post(`${s.mainUrl}/include/app/sendWork.php`, {
+      body: form(
+        {
+          mus: '9',
+          id: me.id,
+          token: me.token,
+          guid: 'dddddddd-0000-4000-8000-000000000009',
+          preview: '0',
+        },
+        { pictures1: new Blob([new Uint8Array(bmp)]), pictures2: new Blob([new Uint8Array(tiff)]) },
+      ),
+    });
+    expect([a.status, a.body]).toEqual([200, 'success']);
+  });
+
   it.each([
     ['a picture slot outside 1..10', { pictures11: photo() }, 400],
     ['a file that is not a picture', { pictures1: new Blob(['#!/bin/sh\necho hi']) }, 415],

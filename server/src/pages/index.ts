@@ -87,7 +87,7 @@ export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ct
         reply,
         415,
         'Фотоподтверждение',
-        '<p class="err">Приложите фотографию (JPEG, PNG, WebP или HEIC).</p>',
+        '<p class="err">Приложите фотографию (JPEG, PNG, HEIC, WebP, BMP или TIFF).</p>',
       );
     const name = FileStore.newName(type.ext);
     files.write(path.join(files.privateDir, 'photos'), name, photo.data);
