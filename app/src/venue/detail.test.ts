@@ -35,6 +35,7 @@ describe('venue links', () => {
     ['https://museum.example/a', 'https://museum.example/a'],
     ['museum.example', 'https://museum.example'],
     [' http://x.example ', 'http://x.example'],
+    ['museum.example:8080/tour', 'https://museum.example:8080/tour'],
   ])('web address %s', (stored, url) => {
     expect(webUrl(stored)).toBe(url);
   });

@@ -96,7 +96,8 @@ export function mapSearchUrl(address: string): string {
 /** The venue's web address; one stored without a scheme ("museum.example") opens over https. */
 export function webUrl(stored: string): string {
   const t = stored.trim();
-  return /^[a-z][a-z0-9+.-]*:/i.test(t) ? t : `https://${t}`;
+  // "museum.example:8080/..." is a host and port, not a scheme.
+  return /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(t) ? t : `https://${t}`;
 }
 
 /** Opens an address outside the app; a refusal goes to the error log. */
