@@ -93,7 +93,7 @@ describe('map', () => {
     setLocation(fixedLocation({ position: null, serviceOn: false }));
     await showMap();
     fireEvent.click(document.getElementById('normal_icon_placemark1')!);
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await screen.findByRole('dialog', { name: 'Третий' });
     expect(dialog.textContent).toContain('Третий');
     expect(dialog.textContent).toContain('Не принимает участников');
     expect(dialog.textContent).toContain('1 - 4 классы');

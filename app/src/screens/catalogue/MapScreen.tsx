@@ -36,6 +36,8 @@ export const placemarkId = (i: number) => `normal_icon_placemark${i}`;
 function showPlacemarkDialog(m: Museum): void {
   void showDialog({
     title: '',
+    // No title over the card: the dialog is named by the venue.
+    label: m.get('museum_short_name'),
     dismissible: true,
     body: (close) => (
       <>
