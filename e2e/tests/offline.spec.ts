@@ -7,10 +7,17 @@ test('after one visit the app starts with its servers stopped, from its own offl
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
   // The offline copy is complete once the service worker is active.
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (!reg.active) throw new Error('no active service worker');
-  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          const w = reg?.active ?? reg?.waiting ?? reg?.installing;
+          return w ? w.state : 'none';
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe('activated');
   await servers.stop();
   try {
     await page.reload();
