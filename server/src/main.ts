@@ -22,6 +22,8 @@ if (config.demo) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    // A stop never waits for ever: what is not closed in 5 s is left to the exit.
+    setTimeout(() => process.exit(0), 5000).unref();
     void servers.close().then(() => process.exit(0));
   });
 }

@@ -120,7 +120,14 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const ctx: Ctx = { db, config, files };
   if (config.demo && created) await loadDemo(ctx);
 
-  const options = { logger: logger(config), trustProxy: false, frameworkErrors };
+  // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
+  // of holding the shutdown until they end by themselves.
+  const options = {
+    logger: logger(config),
+    trustProxy: false,
+    frameworkErrors,
+    forceCloseConnections: true,
+  };
   const main = Fastify(options);
   const final = Fastify(options);
   let mainPort = config.port;
