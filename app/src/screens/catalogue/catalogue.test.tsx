@@ -205,7 +205,12 @@ describe('home screen', () => {
     show('/');
     const news = await screen.findByRole('region', { name: 'Новости' });
     const first = await within(news).findByRole('button', { name: /Регистрация на финальную/ });
-    expect(first.textContent).toContain('05.03.2025');
+    // The demo's newest news item is dated three days before the data was loaded.
+    const d = new Date(Date.now() - 3 * 86_400_000);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    expect(first.textContent).toContain(
+      `${p2(d.getDate())}.${p2(d.getMonth() + 1)}.${d.getFullYear()}`,
+    );
     // The information block has its own request: it may arrive after the news.
     const info = await waitFor(() => {
       const block = document.querySelector('.info-block');

@@ -51,10 +51,13 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         );
     }
 
+    // The news keep their spacing, moved so that the newest is three days old on loading.
+    const newest = Math.max(...news.map((n) => Date.parse(n.date)));
+    const shift = now - 3 * 86_400_000 - newest;
     for (const n of news)
       db.run('INSERT INTO news (id, date, name, text) VALUES (?, ?, ?, ?)', [
         n.id,
-        n.date,
+        localIso(Date.parse(n.date) + shift),
         n.name,
         n.text,
       ]);
