@@ -26,10 +26,10 @@ const changed = () => listeners.forEach((l) => l());
 export type DialogHandle = Promise<void> & { close(): void };
 
 /** Shows a modal dialog above everything. */
-export function showDialog(spec: DialogSpec): DialogHandle {
+export function showDialog(dialog: DialogSpec): DialogHandle {
   const id = nextId++;
   const closed = new Promise<void>((resolve) => {
-    open = [...open, { ...spec, id, done: resolve }];
+    open = [...open, { ...dialog, id, done: resolve }];
     changed();
   });
   return Object.assign(closed, { close: () => closeDialog(id) });

@@ -28,7 +28,7 @@ import {
 
 const LINK_COLOR = 'var(--link-teal)';
 
-type BlockKey = 'free' | 'price' | 'spec';
+type BlockKey = 'free' | 'price' | 'special';
 
 function record(venue: JsonMap | undefined): Museum | null {
   if (!venue) return null;
@@ -125,7 +125,7 @@ export function MDetailScreen({ m }: { m: Museum }) {
   const [loading, setLoading] = useState(true);
   const [photoSent, setPhotoSent] = useState(true);
   const [zao, setZao] = useState(ZAO_UNKNOWN);
-  const [blocks, setBlocks] = useState<Record<string, number>>({ free: 1, price: 1, spec: 1 });
+  const [blocks, setBlocks] = useState<Record<string, number>>({ free: 1, price: 1, special: 1 });
 
   useEffect(() => {
     // getDist: the distance is drawn from the position known now.
@@ -161,7 +161,7 @@ export function MDetailScreen({ m }: { m: Museum }) {
     },
     {
       title: 'Особенности посещения',
-      key: 'spec',
+      key: 'special',
       text: value('museum_special'),
       html: value('museum_special'),
     },
