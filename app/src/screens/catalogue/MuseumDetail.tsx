@@ -12,6 +12,7 @@ import { BluemarineButton, BluemarineNFButton, ImportantInfo2, Preloader } from 
 import { Icon, type StandardIconName } from '../../ui/icons';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
+import { MuseumStatus } from './MuseumItems';
 import { useMounted, useRouteArgs } from '../../ui/route';
 import { ServerHtml } from '../../ui/ServerHtml';
 import {
@@ -222,7 +223,7 @@ export function MDetailScreen({ m }: { m: Museum }) {
 
   return (
     <article className="mdetail">
-      <MuseumStatusLine m={m} />
+      <MuseumStatus as="p" size={20} className="mdetail-status" m={m} />
       <img className="mdetail-photo" src={m.image()} alt="" />
       <div className="mdetail-head">
         <div className="mdetail-names">
@@ -282,20 +283,5 @@ export function MDetailScreen({ m }: { m: Museum }) {
         className="mdetail-description"
       />
     </article>
-  );
-}
-
-/** "Открыт для посещения" or the red "Не принимает участников". */
-function MuseumStatusLine({ m }: { m: Museum }) {
-  return m.open ? (
-    <p className="mdetail-status">
-      <Icon code="open" size={20} color="var(--teal)" />
-      Открыт для посещения
-    </p>
-  ) : (
-    <p className="mdetail-status closed">
-      <Icon code="closed" size={20} color="var(--warning)" />
-      Не принимает участников
-    </p>
   );
 }

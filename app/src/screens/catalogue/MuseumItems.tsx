@@ -13,17 +13,27 @@ export function openMuseum(m: Museum): void {
 const isAccessible = (m: Museum) => m.get('invalid') === '1';
 
 /** "Открыт для посещения" with the open glyph, or the red closed line. */
-export function MuseumStatus({ m }: { m: Museum }) {
+export function MuseumStatus({
+  m,
+  size = 18,
+  className = 'museum-status',
+  as: Tag = 'span',
+}: {
+  m: Museum;
+  size?: number;
+  className?: string;
+  as?: 'span' | 'p';
+}) {
   return m.open ? (
-    <span className="museum-status">
-      <Icon code="open" size={18} color="var(--teal)" />
+    <Tag className={className}>
+      <Icon code="open" size={size} color="var(--teal)" />
       Открыт для посещения
-    </span>
+    </Tag>
   ) : (
-    <span className="museum-status closed">
-      <Icon code="closed" size={18} color="var(--warning)" />
+    <Tag className={`${className} closed`}>
+      <Icon code="closed" size={size} color="var(--warning)" />
       Не принимает участников
-    </span>
+    </Tag>
   );
 }
 
