@@ -1,10 +1,11 @@
-import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText } from './api/common';
 import { onForegroundMessage } from './jobs';
 import { backButton } from './platform/back';
 import { push } from './platform/push';
 import { routes } from './routes';
 import { errLog } from './store';
+import { Preloader } from './ui/controls';
 import { DialogHost, closeTopDialog, openDialogCount, showInfo } from './ui/dialogs';
 import { navigator } from './ui/navigator';
 import { RouteContext } from './ui/route';
@@ -88,7 +89,9 @@ export function MyApp() {
         <RouteContext.Provider value={top}>
           {Screen ? (
             <ScreenBoundary key={top.key} name={top.name}>
-              <Screen />
+              <Suspense fallback={<Preloader />}>
+                <Screen />
+              </Suspense>
             </ScreenBoundary>
           ) : (
             <UnknownRoute name={top.name} />

@@ -1,23 +1,21 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { Home } from './screens/catalogue/Home';
-import { MuseumDetail } from './screens/catalogue/MuseumDetail';
-import { MuseumList } from './screens/catalogue/MuseumList';
-import { NewsDetail } from './screens/catalogue/NewsDetail';
-import { Accounts } from './screens/accounts/Accounts';
-import { Cabinet } from './screens/accounts/Cabinet';
-import { Login } from './screens/accounts/Login';
 import { Loader } from './screens/loading/Loader';
-import { Photo } from './screens/photo/Photo';
+
+// The first two screens come with the app's first file; the rest load when first opened (the
+// offline copy holds them all), which keeps the start-up download small.
+const screen = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
+  lazy(async () => ({ default: (await load())[name] }));
 
 /** Every screen by its route name; screens read their arguments through `useRouteArgs`. */
 export const routes: Record<string, ComponentType> = {
   '/loading': Loader,
-  '/photo': Photo,
-  '/cabinet': Cabinet,
-  '/login': Login,
-  '/accounts': Accounts,
   '/': Home,
-  '/museums': MuseumList,
-  '/museum': MuseumDetail,
-  '/newsDetail': NewsDetail,
+  '/photo': screen(() => import('./screens/photo/Photo'), 'Photo'),
+  '/cabinet': screen(() => import('./screens/accounts/Cabinet'), 'Cabinet'),
+  '/login': screen(() => import('./screens/accounts/Login'), 'Login'),
+  '/accounts': screen(() => import('./screens/accounts/Accounts'), 'Accounts'),
+  '/museums': screen(() => import('./screens/catalogue/MuseumList'), 'MuseumList'),
+  '/museum': screen(() => import('./screens/catalogue/MuseumDetail'), 'MuseumDetail'),
+  '/newsDetail': screen(() => import('./screens/catalogue/NewsDetail'), 'NewsDetail'),
 };

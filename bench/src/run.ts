@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { setFiles } from '../../app/src/platform/files';
 import { nodeFiles } from '../../app/src/platform/files/node';
 import { app } from '../../app/src/state';
@@ -83,8 +85,46 @@ async function serverLoad(): Promise<void> {
   }
 }
 
+/** Lighthouse on the production build at a phone size: start-up time and the audits' scores. */
+async function pageAudit(): Promise<void> {
+  const chromePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const servers = await startTestServers({ appDir: path.join(root, 'app', 'dist') });
+  const chrome = await launch({
+    chromePath,
+    chromeFlags: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const result = await lighthouse(`${servers.mainUrl}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('lighthouse gave no result');
+    for (const c of Object.values(lhr.categories)) {
+      row(`lighthouse ${c.id}`, `${Math.round((c.score ?? 0) * 100)}`);
+    }
+    for (const a of ['first-contentful-paint', 'largest-contentful-paint', 'interactive']) {
+      row(`start-up ${a}`, lhr.audits[a]?.displayValue ?? 'n/a');
+    }
+  } finally {
+    await chrome.kill();
+    await servers.close();
+  }
+}
+
 bundleSize();
 await autosaveCost();
 await serverLoad();
+await pageAudit();
 console.log('\n| figure | value |\n|---|---|');
 for (const [k, v] of rows) console.log(`| ${k} | ${v} |`);

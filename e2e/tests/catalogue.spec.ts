@@ -34,7 +34,11 @@ test.describe('with the position granted', () => {
     await expect(cards.first()).toContainText('0.2 км');
     await expect(cards.nth(1)).toContainText('Исторический музей');
     await expect(page.locator('.info-block')).toContainText('Как участвовать?');
-    await expect(page.getByRole('button', { name: /05\.03\.2025/ })).toBeVisible();
+    await expect(
+      page.getByRole('button', {
+        name: /^\d{2}\.\d{2}\.\d{4} Регистрация на финальную игру-прогулку/,
+      }),
+    ).toBeVisible();
     // Top to bottom: nearest venues, the in-venue button, the information block, the news.
     const top = async (l: ReturnType<Page['locator']>) => (await l.boundingBox())!.y;
     const order = [
