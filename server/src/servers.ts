@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
@@ -77,6 +78,8 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
       });
     },
   });
+  // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody);
   // Several requests are POSTs without a body; some HTTP clients still label them JSON.
   app.removeContentTypeParser('application/json');
