@@ -79,7 +79,7 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
     },
   });
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(compress, { threshold: 1024, encodings: ['gzip', 'br'] });
   await app.register(formbody);
   // Several requests are POSTs without a body; some HTTP clients still label them JSON.
   app.removeContentTypeParser('application/json');
