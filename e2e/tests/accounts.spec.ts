@@ -51,6 +51,10 @@ test('a new user logs in as two participants, switches between them and logs out
   // A second participant through the app bar's account button.
   await page.getByRole('button', { name: 'Аккаунты' }).click();
   await logIn(page, 'vtoroy', 'vtoroy');
+  // Each participant's own cabinet.
+  const classRow = page.locator('.cab-block', { hasText: 'Класс' });
+  await expect(classRow).toContainText('2');
+  await expect(page.locator('.cab-block', { hasText: 'Логин' })).toContainText('vtoroy');
 
   await page.getByRole('button', { name: 'Аккаунты' }).click();
   const cards = page.getByRole('list').getByRole('button');
@@ -63,6 +67,8 @@ test('a new user logs in as two participants, switches between them and logs out
   // Switch to the first participant: the cabinet opens for them.
   await page.getByRole('button', { name: /^demo, 6 класс, код 1001/ }).click();
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
+  await expect(classRow).toContainText('6');
+  await expect(page.locator('.cab-block', { hasText: 'Логин' })).toContainText('demo');
 
   // After a reload the switched-to participant is the one restored.
   await page.reload();
