@@ -93,8 +93,15 @@ describe('the cabinet screen', () => {
       within(delivered).getByRole('button', { name: 'Ответы успешно отправлены' }),
     ).toBeTruthy();
     expect(within(delivered).getByRole('img', { name: 'Фотоподтверждение получено' })).toBeTruthy();
-    await settled();
-    expect(JSON.parse(await readFile('answers.json'))['17'].sent).toBe(2);
+    // Stored back once the screen has the lists; it may land just after they are drawn.
+    await expect
+      .poll(async () => {
+        await settled();
+        return (JSON.parse(await readFile('answers.json')) as Record<string, { sent?: number }>)[
+          '17'
+        ]?.sent;
+      })
+      .toBe(2);
 
     // Venue 5: known only from the remote tour, five points at the first try.
     const remote = rowOf(nameOf('5'));
