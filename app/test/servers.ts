@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startTestServers } from '../../server/src/testing';
-import { app } from '../src/state';
+import { decodeJsonObject, mainPost } from '../src/api/common';
+import { app, type JsonMap } from '../src/state';
 
 type Running = Awaited<ReturnType<typeof startTestServers>>;
 
@@ -69,4 +70,12 @@ export function htmlErrorServer() {
     'text/html; charset=utf-8',
     '<html><body><h1>502 Bad Gateway</h1></body></html>',
   );
+}
+
+/** The demo participant's account map, from a real login at `app.serverRoot`. */
+export async function demoLogin(): Promise<JsonMap> {
+  const res = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
+    headers: true,
+  });
+  return decodeJsonObject(res.body);
 }

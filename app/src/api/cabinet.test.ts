@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoLogin } from '../../test/servers';
 import { startTestServers } from '../../../server/src/testing';
 import { useTempStore } from '../../test/tempStore';
 import { answerRows, storeDelivered } from '../cabinet/table';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
 import { fetchPost, getPhoto, getZao } from './cabinet';
-import { decodeJsonObject, mainPost } from './common';
 
 let servers: Awaited<ReturnType<typeof startTestServers>>;
 let demo: JsonMap;
@@ -13,10 +13,7 @@ let demo: JsonMap;
 beforeAll(async () => {
   servers = await startTestServers();
   app.serverRoot = servers.mainUrl;
-  const res = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
-    headers: true,
-  });
-  demo = decodeJsonObject(res.body);
+  demo = await demoLogin();
 });
 afterAll(async () => {
   await servers.close();

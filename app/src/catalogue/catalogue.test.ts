@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempStore } from '../../test/tempStore';
+import { HERE, north, venueMap } from '../../test/venues';
 import { Museum } from '../records/Museum';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
@@ -19,31 +20,7 @@ import { distanceText, newsDate, openHoursText } from './texts';
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
 
-const HERE = { latitude: 55.75, longitude: 37.6 };
-// Metres along the meridian through HERE, as degrees of latitude (1° ≈ 111 195 m).
-const north = (m: number) => String(HERE.latitude + m / 111_195);
-
-let nextId = 1;
-function venue(over: Partial<Record<string, string>> = {}): JsonMap {
-  return {
-    id: String(nextId++),
-    museum_short_name: `Музей ${nextId}`,
-    category: '1',
-    closed: '0',
-    museum_visible: '1',
-    museum_geo: HERE.latitude.toString(),
-    geo_lng: HERE.longitude.toString(),
-    museum_age_0: '0',
-    museum_age_1_2: '0',
-    museum_age_3_4: '0',
-    museum_age_1_4: '0',
-    museum_age_5_7: '0',
-    museum_age_8_9: '0',
-    museum_age_10_11: '0',
-    invalid: '0',
-    ...over,
-  };
-}
+const venue = venueMap;
 const build = (m: JsonMap) => new Museum(m);
 const names = (list: Museum[]) => list.map((m) => m.get('museum_short_name'));
 const emptyFilter = (): MFilter => ({ category: [], age: [], open: [], ovz: [] });

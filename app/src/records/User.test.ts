@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deadRoot, fixedAnswerServer, withReferenceServers } from '../../test/servers';
+import { deadRoot, fixedAnswerServer, withReferenceServers, demoLogin } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { decodeJsonObject, mainPost } from '../api/common';
 import { files } from '../platform/files';
 import { app } from '../state';
 import { readFile, settled } from '../store';
@@ -12,10 +11,7 @@ useTempStore();
 withReferenceServers();
 
 async function demoToken(): Promise<string> {
-  const answer = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
-    headers: true,
-  });
-  return String(decodeJsonObject(answer.body).token);
+  return String((await demoLogin()).token);
 }
 
 async function restoreFrom(list: unknown): Promise<string> {

@@ -1,11 +1,11 @@
 import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
+import { demoLogin } from '../../test/servers';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../../../server/src/db';
 import { startTestServers } from '../../../server/src/testing';
 import { useTempStore } from '../../test/tempStore';
-import { mainPost } from '../api/common';
 import { http, setHttp, type Http } from '../platform/http';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
@@ -144,10 +144,7 @@ describe('getQuestions against the reference server', () => {
   beforeEach(async () => {
     app.serverRoot = servers.mainUrl;
     if (!account) {
-      const r = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
-        headers: true,
-      });
-      account = JSON.parse(r.body) as JsonMap;
+      account = await demoLogin();
     }
     app.user = { ...account };
     app.userId = Number(account.id);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoLogin } from '../../test/servers';
 import { startTestServers } from '../../../server/src/testing';
 import { useTempStore } from '../../test/tempStore';
-import { decodeJsonObject, mainPost } from '../api/common';
 import { config } from '../config';
 import { setLauncher } from '../platform/launcher';
 import { recordingLauncher } from '../platform/launcher/recording';
@@ -49,10 +49,7 @@ describe('venue card requests against the reference server', () => {
   beforeAll(async () => {
     servers = await startTestServers();
     app.serverRoot = servers.mainUrl;
-    const res = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
-      headers: true,
-    });
-    demo = decodeJsonObject(res.body);
+    demo = await demoLogin();
   });
   afterAll(async () => {
     await servers.close();

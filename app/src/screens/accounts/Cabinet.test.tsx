@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { demoLogin } from '../../../test/servers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServers } from '../../../../server/src/testing';
 import { useTempStore } from '../../../test/tempStore';
@@ -23,10 +24,7 @@ let catalogue: JsonMap[];
 beforeAll(async () => {
   servers = await startTestServers();
   app.serverRoot = servers.mainUrl;
-  const res = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
-    headers: true,
-  });
-  account = { ...decodeJsonObject(res.body), login: 'demo', loggedon: 1 };
+  account = { ...(await demoLogin()), login: 'demo', loggedon: 1 };
   catalogue = decodeJsonArray(
     (await mainGet('/include/app/getTable.php?table=m_Catalog_museum')).body,
   ) as JsonMap[];

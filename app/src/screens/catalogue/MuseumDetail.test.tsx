@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { demoLogin } from '../../../test/servers';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import {
   onTestFinished,
 } from 'vitest';
 import { startTestServers } from '../../../../server/src/testing';
-import { decodeJsonArray, decodeJsonObject, mainGet, mainPost } from '../../api/common';
+import { decodeJsonArray, mainGet } from '../../api/common';
 import { config } from '../../config';
 import { setBle } from '../../platform/ble';
 import { http, setHttp } from '../../platform/http';
@@ -43,9 +44,7 @@ beforeAll(async () => {
   catalogue = decodeJsonArray(
     (await mainGet('/include/app/getTable.php?table=m_Catalog_museum', { headers: true })).body,
   ) as JsonMap[];
-  demo = decodeJsonObject(
-    (await mainPost('/include/app/login.php?login=demo&pass=demo', null, { headers: true })).body,
-  );
+  demo = await demoLogin();
 });
 afterAll(async () => {
   await servers.close();

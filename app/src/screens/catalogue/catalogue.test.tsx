@@ -13,6 +13,7 @@ import { readFile, settled } from '../../store';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { RouteContext } from '../../ui/route';
+import { HERE, north, venueMap } from '../../../test/venues';
 import { Home } from './Home';
 import { MuseumList } from './MuseumList';
 import { NewsDetail } from './NewsDetail';
@@ -20,30 +21,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const HERE = { latitude: 55.75, longitude: 37.6 };
-const north = (m: number) => String(HERE.latitude + m / 111_195);
-
-let nextId = 100;
-function venue(name: string, over: Partial<Record<string, string>> = {}): JsonMap {
-  return {
-    id: String(nextId++),
-    museum_short_name: name,
-    category: '1',
-    closed: '0',
-    museum_visible: '1',
-    museum_geo: north(1000),
-    geo_lng: String(HERE.longitude),
-    museum_age_0: '0',
-    museum_age_1_2: '0',
-    museum_age_3_4: '0',
-    museum_age_1_4: '0',
-    museum_age_5_7: '0',
-    museum_age_8_9: '0',
-    museum_age_10_11: '0',
-    invalid: '0',
-    ...over,
-  };
-}
+const venue = (name: string, over: Partial<Record<string, string>> = {}): JsonMap =>
+  venueMap({ museum_short_name: name, museum_geo: north(1000), ...over });
 
 function show(name: string, args: Record<string, unknown> = {}) {
   navigator.replaceAll(name, args);
