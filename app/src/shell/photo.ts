@@ -1,4 +1,5 @@
 import { app } from '../state';
+import { fromBase64 } from '../base64';
 
 export const NOT_FOUND_PICTURE = './assets/notfound.png';
 
@@ -12,9 +13,7 @@ export function decodeBase64(text: string): Uint8Array | null {
   const clean = text.replace(/\s+/g, '');
   if (clean === '' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(clean)) return null;
   try {
-    const bin = atob(clean.replace(/-/g, '+').replace(/_/g, '/'));
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const bytes = fromBase64(clean.replace(/-/g, '+').replace(/_/g, '/'));
     return bytes.length > 0 ? bytes : null;
   } catch {
     return null;

@@ -9,6 +9,7 @@ import { useTempStore } from '../../test/tempStore';
 import { http, setHttp, type Http } from '../platform/http';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
+import { toBase64 } from '../base64';
 import {
   ageCategory,
   getQuestions,
@@ -16,7 +17,6 @@ import {
   placeholderSet,
   saveQuestions,
   setHtmlParser,
-  toBase64,
   type QuestionOutcome,
 } from './questions';
 

@@ -3,6 +3,7 @@ import { config } from '../config';
 import { http } from '../platform/http';
 import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
+import { toBase64 } from '../base64';
 
 /** What the answer sheet is told: the set is the venue's, the placeholder, or unchanged. */
 export type QuestionOutcome = 'ready' | 'failed' | 'refused';
@@ -65,27 +66,6 @@ function decodeMap(text: string): JsonMap | null {
   } catch {
     return null;
   }
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 (with padding) of a byte array. */
-export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]! + BASE64[(n >> 6) & 63]! + BASE64[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]! + BASE64[(n >> 6) & 63]! + '=';
-  }
-  return out;
 }
 
 /**

@@ -1,23 +1,9 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from '../../base64';
 import { checkStoreName, decodeUtf8, type Files } from './types';
 
 // App-private data directory: never the shared Documents folder.
 const directory = Directory.Data;
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(s);
-}
-
-function fromBase64(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 async function replace(name: string, data: string, encoding?: Encoding): Promise<void> {
   const path = checkStoreName(name);
