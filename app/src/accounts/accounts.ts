@@ -1,5 +1,6 @@
 import { textOf } from '../api/common';
-import { adoptParticipant, app, resetParticipantState, type JsonMap } from '../state';
+import { app, resetParticipantState, type JsonMap } from '../state';
+import { adoptParticipant } from './participant';
 import { getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
 import { readAccounts, sameId, writeAccounts } from './accountList';

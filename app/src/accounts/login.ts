@@ -2,11 +2,12 @@ import { loginRequest } from '../api/account';
 import { decodeJsonObject, errorText, textOf } from '../api/common';
 import { sendFCM } from '../api/device';
 import { push } from '../platform/push';
-import { adoptParticipant, app, type JsonMap } from '../state';
+import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
 import { getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
 import { readAccounts, sameId, writeAccounts } from './accountList';
+import { adoptParticipant } from './participant';
 
 export type LoginResult =
   /** The participant is current, the account list merged, questions and answers reloaded. */

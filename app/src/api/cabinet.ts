@@ -1,14 +1,7 @@
 import type { JsonMap } from '../state';
 import { errLog } from '../store';
-import {
-  decodeJsonArray,
-  decodeJsonObject,
-  errorText,
-  isJsonMap,
-  mainGet,
-  mainPost,
-  textOf,
-} from './common';
+import { decodeJsonObject, errorText, isJsonMap, mainPost, textOf } from './common';
+import { answeredVenues, photoConfirmations } from './account';
 
 // The cabinet's three reads. Each gives null on any failure (already written to the error log):
 // the cabinet then shows that part as if the server had sent nothing.
@@ -21,9 +14,9 @@ function idText(v: unknown): string | null {
 }
 
 /** The values of `key` in the elements of a JSON array answer, as texts. */
-function column(body: string, key: string): string[] {
+function column(rows: unknown[], key: string): string[] {
   const ids: string[] = [];
-  for (const el of decodeJsonArray(body)) {
+  for (const el of rows) {
     const id = isJsonMap(el) ? idText(el[key]) : null;
     if (id !== null) ids.push(id);
   }
@@ -46,10 +39,7 @@ export function getPhoto(user: JsonMap): Promise<string[] | null> {
   if (user.token === undefined || user.token === null) return Promise.resolve(null);
   const { id, token } = who(user);
   return logged('getPhoto', async () => {
-    const res = await mainGet(
-      `/include/app/getTable.php?user=${id}&token=${token}&table=m_photo_attent`,
-    );
-    return column(res.body, 'museum');
+    return column(await photoConfirmations(id, token), 'museum');
   });
 }
 
@@ -57,10 +47,7 @@ export function getPhoto(user: JsonMap): Promise<string[] | null> {
 export function fetchPost(user: JsonMap): Promise<string[] | null> {
   const { id, token } = who(user);
   return logged('fetchPost', async () => {
-    const res = await mainGet(
-      `/include/app/getTable.php?user=${id}&token=${token}&table=m_park-answer_2022`,
-    );
-    return column(res.body, 'park');
+    return column(await answeredVenues(id, token), 'park');
   });
 }
 

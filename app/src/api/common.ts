@@ -7,7 +7,7 @@ import {
   type MultipartPart,
 } from '../platform/http';
 import { launcher } from '../platform/launcher';
-import { app } from '../state';
+import { roots } from '../session/roots';
 
 export { redactUrl, TransportError };
 export type { MultipartPart };
@@ -61,9 +61,9 @@ async function send(
   return { status: res.status, body: res.body };
 }
 
-// Roots are read from the app state at each call, so tests can point them at their servers.
-const mainUrl = (pathAndQuery: string) => app.serverRoot + pathAndQuery;
-const finalUrl = (pathAndQuery: string) => app.finalServerRoot + pathAndQuery;
+// Roots are read at each call, so tests can point them at their servers.
+const mainUrl = (pathAndQuery: string) => roots.serverRoot + pathAndQuery;
+const finalUrl = (pathAndQuery: string) => roots.finalServerRoot + pathAndQuery;
 
 /** GET serverRoot + path and query. Rejects only with a `TransportError`. */
 export function mainGet(pathAndQuery: string, options: RequestOptions = {}): Promise<Answer> {

@@ -1,11 +1,5 @@
-import {
-  decodeJsonArray,
-  decodeJsonObject,
-  errorText,
-  isJsonMap,
-  mainGet,
-  textOf,
-} from '../api/common';
+import { answeredVenues, getInfo } from '../api/account';
+import { errorText, isJsonMap, textOf } from '../api/common';
 import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 
@@ -46,10 +40,7 @@ export class User {
   /** Loads the participant's data for the cabinet into `additional`. Never rejects. */
   async getAdditional(): Promise<void> {
     try {
-      const answer = await mainGet(
-        `/include/app/user.php?id=${this.id}&token=${this.token}&a=getInfo`,
-      );
-      this.additional = decodeJsonObject(answer.body);
+      this.additional = await getInfo(String(this.id), this.token);
     } catch (e) {
       void errLog(errorText(e));
     }
@@ -58,10 +49,7 @@ export class User {
   /** Loads the ids of venues already answered into `visited`. Never rejects. */
   async getVisited(): Promise<void> {
     try {
-      const answer = await mainGet(
-        `/include/app/getTable.php?user=${this.id}&token=${this.token}&table=m_park-answer_2022`,
-      );
-      for (const row of decodeJsonArray(answer.body)) {
+      for (const row of await answeredVenues(String(this.id), this.token)) {
         const park = idOf(isJsonMap(row) ? row.park : undefined);
         if (park === null) {
           throw new Error(`m_park-answer_2022: "park" is not a number: ${JSON.stringify(row)}`);
@@ -123,10 +111,7 @@ async function restore(text: string): Promise<void> {
 
   let info: JsonMap;
   try {
-    const answer = await mainGet(
-      `/include/app/user.php?id=${textOf(current.id)}&token=${token}&a=getInfo`,
-    );
-    info = decodeJsonObject(answer.body);
+    info = await getInfo(textOf(current.id), token);
     if (info.user !== undefined && info.user !== null && !isJsonMap(info.user)) {
       throw new Error(`getInfo: "user" is not an object: ${JSON.stringify(info.user)}`);
     }

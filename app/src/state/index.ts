@@ -1,5 +1,8 @@
 import { config } from '../config';
-import { User } from '../records/User';
+import type { Position } from '../platform/location/types';
+import type { User } from '../records/User';
+import { participant } from '../session/participant';
+import { roots } from '../session/roots';
 import { Observable } from './observable';
 
 export { Observable } from './observable';
@@ -8,10 +11,7 @@ export type Json = unknown;
 /** A JSON object as the servers send it. */
 export type JsonMap = Record<string, unknown>;
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+export type { Position };
 
 function initial() {
   return {
@@ -53,23 +53,38 @@ export type AppState = ReturnType<typeof initial>;
 /** The process-wide variables every screen reads and writes. */
 export const app: AppState = initial();
 
+// The participant id and the server roots live in the session modules (the store and the request
+// layer read them there); the app state shows them under their usual names.
+Object.defineProperties(app, {
+  userId: {
+    enumerable: true,
+    get: () => participant.id,
+    set: (v: number) => {
+      participant.id = v;
+    },
+  },
+  serverRoot: {
+    enumerable: true,
+    get: () => roots.serverRoot,
+    set: (v: string) => {
+      roots.serverRoot = v;
+    },
+  },
+  finalServerRoot: {
+    enumerable: true,
+    get: () => roots.finalServerRoot,
+    set: (v: string) => {
+      roots.finalServerRoot = v;
+    },
+  },
+});
+Object.assign(app, initial());
+
 export const timeout = new Observable(false);
 export const routeMessage = new Observable('');
 export const userMessage = new Observable('');
 export const needUpdate = new Observable(0);
 export const timer = new Observable(0);
-
-/**
- * Makes an account map the current participant; building the record starts its two loads.
- * Throws, changing nothing, when the map cannot make a record.
- */
-export function adoptParticipant(account: JsonMap): User {
-  const record = new User(account);
-  app.user = account;
-  app.currentUser = record;
-  app.userId = record.id;
-  return record;
-}
 
 /** The app-state part of logging the current participant out. */
 export function resetParticipantState(): void {

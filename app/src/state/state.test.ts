@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttp, TransportError } from '../platform/http';
-import { User } from '../records/User';
 import {
-  adoptParticipant,
   app,
   Observable,
   resetAppStateForTests,
@@ -10,6 +8,7 @@ import {
   routeMessage,
   timeout,
 } from '.';
+import { adoptParticipant } from '../accounts/participant';
 
 beforeEach(() => {
   resetAppStateForTests();
@@ -54,22 +53,6 @@ describe('participant operations', () => {
       appVersion: '2.1.5',
     });
     expect(timeout.value).toBe(false);
-  });
-
-  it('adopts an account map: user, record, id parsed from text', () => {
-    const account = { id: '57', token: 'abcd', login: 'pupil', class: 6 };
-    const rec = adoptParticipant(account);
-    expect(rec).toBeInstanceOf(User);
-    expect(rec).toMatchObject({ id: 57, token: 'abcd', schoolClass: '6', school: 'null' });
-    expect(app.user).toBe(account);
-    expect(app.currentUser).toBe(rec);
-    expect(app.userId).toBe(57);
-  });
-
-  it('refuses an account without a numeric id and changes nothing', () => {
-    expect(() => adoptParticipant({ id: 'x', token: 'abcd', login: 'p' })).toThrow(/not a number/);
-    expect(app.userId).toBe(0);
-    expect(app.user).toEqual({});
   });
 
   it('logs out: clears the final game, keeps the record and the catalogue', () => {

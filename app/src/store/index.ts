@@ -1,8 +1,8 @@
 import { files } from '../platform/files';
-import { app } from '../state';
+import { participant } from '../session/participant';
 
 /** The name on disk: per-participant files carry the id of the participant of that moment. */
-export function storedName(logical: string, userId: number = app.userId): string {
+export function storedName(logical: string, userId: number = participant.id): string {
   if (logical === 'answers.json' || logical === 'questions.json') {
     return `2024_${userId}_${logical}`;
   }

@@ -8,6 +8,7 @@ import {
   redactUrl,
   textOf,
 } from '../api/common';
+import { venuePhotoConfirmations } from '../api/account';
 import { photoFormUrl } from '../cabinet/table';
 import { config } from '../config';
 import { app, type JsonMap } from '../state';
@@ -59,16 +60,15 @@ export async function checkZao(venueId: number): Promise<number> {
  * the server's list, null when there is no usable answer (the caller keeps what it had).
  */
 export async function checkPhoto(venue: JsonMap): Promise<boolean | null> {
-  const path =
-    `/include/app/getTable.php?user=${textOf(app.user.id)}&token=${textOf(app.user.token)}` +
-    `&table=m_photo_attent&museum=${textOf(venue.id)}`;
   try {
-    const answer = await mainPost(path, null, { headers: true });
-    const list = decodeJson(answer.body);
-    if (!Array.isArray(list)) throw new Error('expected a JSON array');
+    const list = await venuePhotoConfirmations(
+      textOf(app.user.id),
+      textOf(app.user.token),
+      textOf(venue.id),
+    );
     return list.length > 0;
   } catch (e) {
-    void errLog(`${redactUrl(app.serverRoot + path)}: ${errorText(e)}`);
+    void errLog(`checkPhoto: ${errorText(e)}`);
     return null;
   }
 }

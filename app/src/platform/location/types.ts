@@ -1,6 +1,8 @@
-import type { Position } from '../../state';
-
-export type { Position };
+/** A position in decimal degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
 
 /**
  * "denied": not granted yet, asking may still help; "deniedForever": the phone will not ask

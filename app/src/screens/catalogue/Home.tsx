@@ -4,7 +4,7 @@ import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
 import { getGrey, getNews, type NewsItem } from '../../catalogue/requests';
 import { newsDate } from '../../catalogue/texts';
-import { InMuseumButton } from '../../presence/InMuseumButton';
+import { InMuseumButton } from '../presence/InMuseumButton';
 import { determinePosition, Museum } from '../../records/Museum';
 import { app, type JsonMap } from '../../state';
 import { errLog } from '../../store';

@@ -3,7 +3,7 @@ import './MuseumDetail.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorText, textOf } from '../../api/common';
 import { distanceText, openHoursText } from '../../catalogue/texts';
-import { GetTasksButton } from '../../presence/GetTasksButton';
+import { GetTasksButton } from '../presence/GetTasksButton';
 import { venueById } from '../../presence/beacons';
 import { Museum } from '../../records/Museum';
 import { app, type JsonMap } from '../../state';

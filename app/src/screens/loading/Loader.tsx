@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
-import { loading, STATUS } from '../../startup/loading';
+import { loading, STATUS } from '../../loading/loading';
 import { errLog } from '../../store';
 import { installShellHook } from '../../ui/devHook';
+import { showError } from '../../ui/dialogs';
+import { replaceAll } from '../../ui/navigator';
 import { useMounted } from '../../ui/route';
 import './loading.css';
 
@@ -14,10 +16,13 @@ function start(): void {
   if (started) return;
   started = true;
   if (__SIM__) installShellHook();
-  loading((s) => {
-    lastStatus = s;
-    statusWatchers.forEach((w) => w(s));
-  }).catch((e: unknown) => void errLog(e));
+  loading(
+    (s) => {
+      lastStatus = s;
+      statusWatchers.forEach((w) => w(s));
+    },
+    { showError, replaceAll },
+  ).catch((e: unknown) => void errLog(e));
 }
 
 export function resetLoaderForTests(): void {

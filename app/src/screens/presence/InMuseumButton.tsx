@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import type { Museum } from '../records/Museum';
-import { MuseumSuperShortItem } from '../screens/catalogue/MuseumItems';
-import { app } from '../state';
-import { BluemarineButton } from '../ui/controls';
-import { showDialog, showError, CloseAction } from '../ui/dialogs';
-import { useMounted } from '../ui/route';
-import { findVenues } from './beacons';
+import type { Museum } from '../../records/Museum';
+import { MuseumSuperShortItem } from '../catalogue/MuseumItems';
+import { app } from '../../state';
+import { BluemarineButton } from '../../ui/controls';
+import { showDialog, showError, CloseAction } from '../../ui/dialogs';
+import { useMounted } from '../../ui/route';
+import { findVenues } from '../../presence/beacons';
 import { SearchProgress } from './SearchProgress';
 
 function chooseVenue(list: Museum[]): void {

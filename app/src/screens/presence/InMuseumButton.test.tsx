@@ -4,14 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBle } from '../platform/ble';
-import { setFiles } from '../platform/files';
-import { nodeFiles } from '../platform/files/node';
-import { SimCentral } from '../platform/sim/ble';
-import { app, resetAppStateForTests, type JsonMap } from '../state';
-import { settled } from '../store';
-import { closeAllDialogs, DialogHost } from '../ui/dialogs';
-import { navigator } from '../ui/navigator';
+import { setBle } from '../../platform/ble';
+import { setFiles } from '../../platform/files';
+import { nodeFiles } from '../../platform/files/node';
+import { SimCentral } from '../../platform/sim/ble';
+import { app, resetAppStateForTests, type JsonMap } from '../../state';
+import { settled } from '../../store';
+import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { navigator } from '../../ui/navigator';
 import { InMuseumButton } from './InMuseumButton';
 
 function venue(id: string, name: string, extra: JsonMap = {}): JsonMap {

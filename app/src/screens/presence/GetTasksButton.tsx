@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { app } from '../state';
-import { BluemarineButton } from '../ui/controls';
-import { showError } from '../ui/dialogs';
-import { pushNamed } from '../ui/navigator';
-import { useMounted } from '../ui/route';
-import { tasksOutcome } from './beacons';
+import { app } from '../../state';
+import { BluemarineButton } from '../../ui/controls';
+import { showError } from '../../ui/dialogs';
+import { pushNamed } from '../../ui/navigator';
+import { useMounted } from '../../ui/route';
+import { tasksOutcome } from '../../presence/beacons';
 import { SearchProgress } from './SearchProgress';
 
 /** "Получить задания" on a venue card: opens the answer sheet when the phone is in the venue. */

@@ -9,8 +9,6 @@ import { app } from '../state';
 import { createFolder, errLog } from '../store';
 import { getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
-import { showError } from '../ui/dialogs';
-import { replaceAll } from '../ui/navigator';
 
 export const STATUS = {
   user: 'Загрузка пользователя...',
@@ -41,7 +39,10 @@ export interface LoadingDeps {
   pushLimitMs: number;
 }
 
-const defaults: LoadingDeps = {
+/** What the sequence needs from the screens: its dialog and the navigator's replace-all. */
+export type LoadingUi = Pick<LoadingDeps, 'showError' | 'replaceAll'>;
+
+const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   push,
   checkVersion,
   loadUser,
@@ -52,8 +53,6 @@ const defaults: LoadingDeps = {
   loadQuestions,
   getAnswers,
   senderAnswers,
-  showError,
-  replaceAll,
   errLog,
   pushLimitMs: PUSH_STEP_LIMIT_MS,
 };
@@ -75,7 +74,7 @@ export type LoadingResult = 'home' | 'update';
  */
 export async function loading(
   setStatus: (status: string) => void,
-  overrides: Partial<LoadingDeps> = {},
+  overrides: LoadingUi & Partial<LoadingDeps>,
 ): Promise<LoadingResult> {
   const d: LoadingDeps = { ...defaults, ...overrides };
   const log = (e: unknown) => void d.errLog(errorText(e)).catch(() => undefined);

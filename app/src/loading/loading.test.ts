@@ -6,7 +6,7 @@ import { app } from '../state';
 import { readFile, settled, storedName, writeToFile } from '../store';
 import { deadRoot } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { loading, STATUS, type LoadingDeps } from './loading';
+import { loading, STATUS, type LoadingDeps, type LoadingUi } from './loading';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
@@ -20,7 +20,7 @@ function recorder() {
     sent: 0,
     tokens: [] as string[],
   };
-  const deps: Partial<LoadingDeps> = {
+  const deps: LoadingUi & Partial<LoadingDeps> = {
     showError: async (m) => void seen.errors.push(m),
     replaceAll: (r) => void seen.routes.push(r),
     senderAnswers: async () => void seen.sent++,

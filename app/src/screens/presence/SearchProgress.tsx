@@ -1,5 +1,5 @@
 import './presence.css';
-import { Preloader } from '../ui/controls';
+import { Preloader } from '../../ui/controls';
 
 /** What a beacon-search button shows while it searches. */
 export function SearchProgress() {
