@@ -76,8 +76,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^\\.\\.?/(.*/)?(state|api|records|ui|screens|accounts|tour|final|messages|catalogue|venue|zaoch|presence|loading|cabinet|support)(/|$)',
-              message: 'platform/ and store/ import nothing above them (no app state, requests or UI).',
+              regex:
+                '^\\.\\.?/(.*/)?(state|api|records|ui|screens|accounts|tour|final|messages|catalogue|venue|zaoch|presence|loading|cabinet|support)(/|$)',
+              message:
+                'platform/ and store/ import nothing above them (no app state, requests or UI).',
             },
           ],
         },

@@ -29,4 +29,3 @@ it('refuses an account without a numeric id and changes nothing', () => {
   expect(app.userId).toBe(0);
   expect(app.user).toEqual({});
 });
-
