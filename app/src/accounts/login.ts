@@ -1,6 +1,6 @@
 import { loginRequest } from '../api/account';
 import { decodeJsonObject, errorText, textOf } from '../api/common';
-import { sendFCM } from '../api/device';
+import { sendFCM } from '../device/device';
 import { push } from '../platform/push';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedAnswerServer } from '../../test/servers';
-import { setLauncher } from '../platform/launcher';
-import { recordingLauncher } from '../platform/launcher/recording';
 import { app, resetAppStateForTests } from '../state';
-import { encodeQueryParameters, finalPost, goUrl, mainGet, mainPost } from './common';
+import { encodeQueryParameters, finalPost, mainGet, mainPost } from './common';
 
 afterEach(resetAppStateForTests);
 
@@ -34,30 +32,5 @@ describe('encodeQueryParameters', () => {
       'z=12&text=%D0%9C%D0%BE%D1%81%D0%BA%D0%B2%D0%B0%2C%20%D1%83%D0%BB.%20%D0%A2%D0%B2%D0%B5%D1%80%D1%81%D0%BA%D0%B0%D1%8F%201',
     );
     expect(encodeQueryParameters(new Map([['a b', 'c&d']]))).toBe('a%20b=c%26d');
-  });
-});
-
-describe('goUrl', () => {
-  it('opens web, tel:, mailto: and Telegram addresses through the launcher', async () => {
-    const l = recordingLauncher();
-    setLauncher(l);
-    const urls = ['https://t.me/tropinaria', 'tel:+74951234567', 'mailto:help@x.example'];
-    for (const u of urls) await goUrl(u);
-    expect(l.opened).toEqual(urls);
-  });
-
-  it.each(['javascript:alert(1)', 'not an address', 'file:///etc/passwd'])(
-    'fails with "Could not launch" for %s',
-    async (u) => {
-      const l = recordingLauncher();
-      setLauncher(l);
-      await expect(goUrl(u)).rejects.toThrow(`Could not launch ${u}`);
-      expect(l.opened).toEqual([]);
-    },
-  );
-
-  it('fails when nothing on the phone can open the address', async () => {
-    setLauncher(recordingLauncher(() => false));
-    await expect(goUrl('tel:+7')).rejects.toThrow('Could not launch tel:+7');
   });
 });

@@ -6,7 +6,6 @@ import {
   type HttpBody,
   type MultipartPart,
 } from '../platform/http';
-import { launcher } from '../platform/launcher';
 import { roots } from '../session/roots';
 
 export { redactUrl, TransportError };
@@ -172,9 +171,4 @@ export function encodeQueryParameters(
 ): string {
   const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
   return entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-}
-
-/** Opens an address outside the app (browser, dialler, mail, Telegram). */
-export async function goUrl(url: string): Promise<void> {
-  if (!(await launcher().open(url))) throw new Error(`Could not launch ${url}`);
 }

@@ -1,52 +1,23 @@
-import { app } from '../state';
-import { errLog } from '../store';
-import { errorText, finalPost, mainGet, mainPost, textOf } from './common';
+import { finalPost, mainGet, mainPost } from './common';
 
-/** This build's version number, compared with the lowest one the server accepts. */
-export const APP_VERSION_NUMBER = 5;
-
-/**
- * Whether this version may run: 1 yes, 0 it must be updated, −1 no usable answer (no
- * connection, or a body that is not a whole number; logged). Never rejects.
- */
-export async function checkVersion(): Promise<1 | 0 | -1> {
-  try {
-    const answer = await mainPost('/include/app_ver.php', null, { headers: true });
-    const body = answer.body.trim();
-    if (!/^[+-]?\d+$/.test(body)) {
-      const excerpt = body.length > 80 ? `${body.slice(0, 80)}…` : body;
-      throw new Error(`app_ver.php: not a version number: ${JSON.stringify(excerpt)}`);
-    }
-    return parseInt(body, 10) <= APP_VERSION_NUMBER ? 1 : 0;
-  } catch (e) {
-    void errLog(errorText(e));
-    return -1;
-  }
+/** The lowest version number the main server accepts, as its body text. Rejects on failure. */
+export async function versionText(): Promise<string> {
+  return (await mainPost('/include/app_ver.php', null, { headers: true })).body;
 }
 
-/**
- * Registers the phone's push token for the current participant ("null" with nobody logged
- * in) with the main server, then the final-game server. Failures are only logged.
- */
-export async function sendFCM(pushToken: string): Promise<void> {
-  try {
-    await mainGet(`/include/app/sendToken.php?user=${textOf(app.user.id)}&token=${pushToken}`, {
-      headers: true,
-    });
-  } catch (e) {
-    void errLog(errorText(e));
-    return;
-  }
-  try {
-    await finalPost(
-      '/include/api/sendToken.php',
-      [
-        ['user', textOf(app.user.id)],
-        ['token', pushToken],
-      ],
-      { headers: true },
-    );
-  } catch (e) {
-    void errLog(errorText(e));
-  }
+/** Registers the phone's push token for a participant ("null": nobody) with the main server. */
+export async function sendMainToken(user: string, pushToken: string): Promise<void> {
+  await mainGet(`/include/app/sendToken.php?user=${user}&token=${pushToken}`, { headers: true });
+}
+
+/** The same registration with the final-game server. */
+export async function sendFinalToken(user: string, pushToken: string): Promise<void> {
+  await finalPost(
+    '/include/api/sendToken.php',
+    [
+      ['user', user],
+      ['token', pushToken],
+    ],
+    { headers: true },
+  );
 }

@@ -1,6 +1,6 @@
 import { errorText } from '../api/common';
-import { getCategories, getMuseums } from '../api/catalogue';
-import { checkVersion, sendFCM } from '../api/device';
+import { getCategories, getMuseums } from '../catalogue/load';
+import { checkVersion, sendFCM } from '../device/device';
 import { config } from '../config';
 import { senderAnswers } from '../jobs';
 import { push, type Push } from '../platform/push';

@@ -1,5 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
-import { errorText, mainMultipart } from '../api/common';
+import { errorText } from '../api/common';
+import { uploadSupportFile } from '../api/support';
 import { files } from '../platform/files';
 import { encodeUtf8 } from '../platform/files/types';
 import { app } from '../state';
@@ -8,7 +9,6 @@ import { createFolder, errLog, getLocalFile, storedName } from '../store';
 // Technical data for support: every top-level file of the document store in one zip, sent to
 // the main server; when that cannot be done, at least the answer-record file goes.
 
-const UPLOAD_PATH = '/include/mus_file.php';
 const ARCHIVE_FOLDER = 'archive';
 
 /** How the run talks to the participant; the cabinet draws these as dialogs. */
@@ -82,12 +82,7 @@ const baseName = (name: string) => name.slice(name.lastIndexOf('/') + 1);
 
 async function upload(name: string, contentType: string): Promise<void> {
   const bytes = await (await getLocalFile(name)).readBytes();
-  // The answer is not read: any completed request counts as sent.
-  await mainMultipart(
-    UPLOAD_PATH,
-    [],
-    [{ name: 'package', filename: baseName(name), contentType, bytes }],
-  );
+  await uploadSupportFile(baseName(name), contentType, bytes);
 }
 
 /** The whole action of the cabinet's technical-data link. */

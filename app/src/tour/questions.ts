@@ -1,6 +1,5 @@
-import { errorText, mainGet, redactUrl } from '../api/common';
-import { config } from '../config';
-import { http } from '../platform/http';
+import { errorText } from '../api/common';
+import { pictureBytes, questionSetRequest } from '../api/tour';
 import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 import { toBase64 } from '../base64';
@@ -68,18 +67,9 @@ function decodeMap(text: string): JsonMap | null {
   }
 }
 
-/**
- * The picture at `address` as Base64. An error status is a failure: inlining the server's
- * error page would replace a picture that could still load later with a broken one.
- */
+/** The picture at `address` as Base64. */
 export async function networkImageToBase64(address: string): Promise<string> {
-  const { status, bytes } = await http().request({
-    method: 'GET',
-    url: address,
-    timeoutMs: config.requestTimeoutMs,
-  });
-  if (status < 200 || status >= 300) throw new Error(`HTTP ${status} for ${redactUrl(address)}`);
-  return toBase64(bytes);
+  return toBase64(await pictureBytes(address));
 }
 
 interface Doc {
@@ -206,10 +196,8 @@ export function getQuestions(
       report('failed', placeholderSet());
       return;
     }
-    const path =
-      `/include/app/getMusTask.php?mus=${id}&ageCat=${ageClass}` +
-      `&user=${String(user.id)}&token=${String(user.token)}`;
-    const logged = redactUrl(app.serverRoot + path);
+    const request = questionSetRequest(id, ageClass, String(user.id), String(user.token));
+    const logged = request.logged;
 
     const timer = setTimeout(() => {
       timedOut = true;
@@ -225,8 +213,8 @@ export function getQuestions(
       if (!timedOut) report('failed', placeholderSet());
     };
 
-    mainGet(path, { headers: true }).then(
-      async ({ body }) => {
+    request.body.then(
+      async (body) => {
         clearTimeout(timer);
         if (body.trim() === 'stop') {
           report('refused', null);

@@ -2,7 +2,6 @@ import {
   decodeJson,
   encodeQueryParameters,
   errorText,
-  goUrl,
   isJsonMap,
   mainPost,
   redactUrl,
@@ -11,6 +10,7 @@ import {
 import { venuePhotoConfirmations } from '../api/account';
 import { photoFormUrl } from '../cabinet/table';
 import { config } from '../config';
+import { openOutside } from '../outside';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
 
@@ -81,11 +81,7 @@ export async function photoSubmit(venue: JsonMap): Promise<void> {
     textOf(venue.museum_short_name),
     app.userId,
   );
-  try {
-    await goUrl(url);
-  } catch (e) {
-    void errLog(errorText(e));
-  }
+  await openOutside(url);
 }
 
 /** The web map searching for the venue's address. */
@@ -98,9 +94,4 @@ export function webUrl(stored: string): string {
   const t = stored.trim();
   // "museum.example:8080/..." is a host and port, not a scheme.
   return /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(t) ? t : `https://${t}`;
-}
-
-/** Opens an address outside the app; a refusal goes to the error log. */
-export function openOutside(url: string): void {
-  goUrl(url).catch((e: unknown) => void errLog(errorText(e)));
 }

@@ -5,7 +5,7 @@ import { demoLogin } from '../../../test/servers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServers } from '../../../../server/src/testing';
 import { useTempStore } from '../../../test/tempStore';
-import { fetchPost } from '../../api/cabinet';
+import { fetchPost } from '../../cabinet/requests';
 import { decodeJsonArray, decodeJsonObject, mainGet, mainPost } from '../../api/common';
 import { config } from '../../config';
 import { setLauncher } from '../../platform/launcher';

@@ -1,7 +1,7 @@
 import './cabinet.css';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { fetchPost, getPhoto, getZao } from '../../api/cabinet';
-import { errorText, goUrl } from '../../api/common';
+import { fetchPost, getPhoto, getZao } from '../../cabinet/requests';
+import { openOutside } from '../../outside';
 import {
   answerRows,
   answerStateMessage,
@@ -15,7 +15,6 @@ import {
 } from '../../cabinet/table';
 import { config } from '../../config';
 import { app } from '../../state';
-import { errLog } from '../../store';
 import { fileList, type TechnicalDataScreen } from '../../support/technicalData';
 import { DashedLine, Preloader } from '../../ui/controls';
 import { showDialog, showError, showInfo, CloseAction } from '../../ui/dialogs';
@@ -28,7 +27,7 @@ const GREEN = '#009217';
 const RED = '#e53935';
 
 function open(url: string): void {
-  goUrl(url).catch((e: unknown) => void errLog(errorText(e)));
+  void openOutside(url);
 }
 
 /** A dialog that the participant cannot close, closed by the run when its step is over. */

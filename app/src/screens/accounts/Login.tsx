@@ -1,9 +1,8 @@
 import './login.css';
 import { useRef, useState, type FormEvent } from 'react';
 import { loginF } from '../../accounts/login';
-import { errorText, goUrl } from '../../api/common';
+import { openOutside } from '../../outside';
 import { app } from '../../state';
-import { errLog } from '../../store';
 import { BluemarineButton, ImportantInfo, Preloader } from '../../ui/controls';
 import { showError } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
@@ -62,7 +61,7 @@ export function Login() {
   };
 
   const resetPassword = () => {
-    goUrl(`${app.serverRoot}/user?ga=resetPassword`).catch((e: unknown) => errLog(errorText(e)));
+    void openOutside(`${app.serverRoot}/user?ga=resetPassword`);
   };
 
   const pic = picture(attempted, oldSeason);

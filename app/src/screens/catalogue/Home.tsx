@@ -2,7 +2,7 @@ import './catalogue.css';
 import { Fragment, useEffect, useState } from 'react';
 import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
-import { getGrey, getNews, type NewsItem } from '../../catalogue/requests';
+import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
 import { InMuseumButton } from '../presence/InMuseumButton';
 import { determinePosition, Museum } from '../../records/Museum';

@@ -20,12 +20,12 @@ import {
   checkZao,
   mapSearchUrl,
   museumTime,
-  openOutside,
   photoSubmit,
   webUrl,
   ZAO_NOT_PASSED,
   ZAO_UNKNOWN,
 } from '../../venue/detail';
+import { openOutside } from '../../outside';
 
 const LINK_COLOR = 'var(--link-teal)';
 

@@ -1,7 +1,7 @@
 import './catalogue.css';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../api/common';
-import { getNewsItem, type NewsItem } from '../../catalogue/requests';
+import { getNewsItem, type NewsItem } from '../../api/catalogue';
 import { errLog } from '../../store';
 import { Preloader } from '../../ui/controls';
 import { Page } from '../../ui/Page';

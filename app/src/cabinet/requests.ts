@@ -1,7 +1,8 @@
 import type { JsonMap } from '../state';
 import { errLog } from '../store';
-import { decodeJsonObject, errorText, isJsonMap, mainPost, textOf } from './common';
-import { answeredVenues, photoConfirmations } from './account';
+import { answeredVenues, photoConfirmations } from '../api/account';
+import { errorText, isJsonMap, textOf } from '../api/common';
+import { readyList } from '../api/extramural';
 
 // The cabinet's three reads. Each gives null on any failure (already written to the error log):
 // the cabinet then shows that part as if the server had sent nothing.
@@ -55,12 +56,7 @@ export function fetchPost(user: JsonMap): Promise<string[] | null> {
 export function getZao(user: JsonMap): Promise<Map<string, number> | null> {
   const { id, token } = who(user);
   return logged('getZao', async () => {
-    const res = await mainPost(
-      `/include/app/extramural.php?a=readyList&id=${id}&token=${token}`,
-      null,
-      { headers: true },
-    );
-    const list = decodeJsonObject(res.body).list;
+    const list = (await readyList(id, token)).list;
     const points = new Map<string, number>();
     if (list === null || list === undefined) return points;
     if (!Array.isArray(list)) throw new Error('"list" is not a list');

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoLogin } from '../../test/servers';
 import { startTestServers } from '../../../server/src/testing';
 import { useTempStore } from '../../test/tempStore';
-import { answerRows, storeDelivered } from '../cabinet/table';
+import { answerRows, storeDelivered } from './table';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
-import { fetchPost, getPhoto, getZao } from './cabinet';
+import { fetchPost, getPhoto, getZao } from './requests';
 
 let servers: Awaited<ReturnType<typeof startTestServers>>;
 let demo: JsonMap;

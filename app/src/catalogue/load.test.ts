@@ -1,0 +1,162 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { deadRoot, htmlErrorServer, withReferenceServers } from '../../test/servers';
+import { useTempStore } from '../../test/tempStore';
+import { files } from '../platform/files';
+import { http, setHttp } from '../platform/http';
+import { app } from '../state';
+import { readFile, settled } from '../store';
+import { getCategories, getMuseums } from './load';
+import { checkVersion, sendFCM } from '../device/device';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
+useTempStore();
+const { servers } = withReferenceServers();
+
+const errorLog = () => readFile('error.log');
+
+describe('catalogue and categories', () => {
+  it('loads from the server, then from the caches once offline', async () => {
+    await getMuseums();
+    await getCategories();
+    expect(app.mus.length).toBeGreaterThan(3);
+    expect(app.mus[0]).toHaveProperty('museum_short_name');
+    const online = { mus: app.mus, cats: app.cats };
+    expect(online.cats.size).toBeGreaterThan(0);
+    expect([...online.cats.keys()].every(Number.isInteger)).toBe(true);
+    await settled();
+    const cached = JSON.parse(await readFile('cats.json')) as Record<string, string>;
+    expect(Object.keys(cached).every((k) => /^\d+$/.test(k))).toBe(true);
+
+    // A restart without a network: fresh state, the same store.
+    app.mus = [];
+    app.cats = new Map();
+    app.serverRoot = await deadRoot();
+    await getMuseums();
+    await getCategories();
+    expect(app.mus).toEqual(online.mus);
+    expect(app.cats).toEqual(online.cats);
+    expect(app.cats.get([...online.cats.keys()][0])).toBe(online.cats.values().next().value);
+  });
+
+  it('keeps the lists empty on a first start offline', async () => {
+    app.serverRoot = await deadRoot();
+    await getMuseums();
+    await getCategories();
+    expect(app.mus).toEqual([]);
+    expect(app.cats.size).toBe(0);
+  });
+
+  it('falls back to the cache when the answer is not the expected JSON', async () => {
+    await files().writeText('museums.json', JSON.stringify([{ id: '1', closed: '0' }]));
+    await files().writeText('cats.json', JSON.stringify({ '8': 'Парки', '3': 'Музеи' }));
+    // The password-reset page answers with HTML.
+    const root = app.serverRoot;
+    app.serverRoot = `${root}/user?ga=resetPassword&x=`;
+    await getMuseums();
+    await getCategories();
+    expect(app.mus).toEqual([{ id: '1', closed: '0' }]);
+    expect(app.cats).toEqual(
+      new Map([
+        [3, 'Музеи'],
+        [8, 'Парки'],
+      ]),
+    );
+  });
+
+  it('keeps the categories in the server order, through the cache as well', async () => {
+    const real = http();
+    const body = JSON.stringify([
+      { id: '8', name: 'Парки' },
+      { id: '3', name: 'Музеи' },
+      { id: '12', name: 'Усадьбы "и" сады' },
+    ]);
+    setHttp({
+      request: async () => ({ status: 200, body, bytes: new Uint8Array(), contentType: null }),
+    });
+    try {
+      await getCategories();
+    } finally {
+      setHttp(real);
+    }
+    const order = [8, 3, 12];
+    expect([...app.cats.keys()]).toEqual(order);
+    await settled();
+    expect(await readFile('cats.json')).toBe(
+      '{"8":"Парки","3":"Музеи","12":"Усадьбы \\"и\\" сады"}',
+    );
+
+    app.cats = new Map();
+    app.serverRoot = await deadRoot();
+    await getCategories();
+    expect([...app.cats.keys()]).toEqual(order);
+    expect(app.cats.get(12)).toBe('Усадьбы "и" сады');
+  });
+});
+
+describe('checkVersion', () => {
+  it('accepts this version on the reference server', async () => {
+    expect(await checkVersion()).toBe(1);
+    expect(await errorLog()).toBe('0');
+  });
+
+  it('asks for an update when the server wants version 6', async () => {
+    const { startTestServers } = await import('../../../server/src/testing');
+    const newer = await startTestServers({ minAppVersion: 6 });
+    try {
+      app.serverRoot = newer.mainUrl;
+      expect(await checkVersion()).toBe(0);
+    } finally {
+      await newer.close();
+    }
+  });
+
+  it('gives −1 and one log entry for an HTML page, and offline', async () => {
+    const html = await htmlErrorServer();
+    try {
+      app.serverRoot = html.url;
+      expect(await checkVersion()).toBe(-1);
+    } finally {
+      await html.close();
+    }
+    await settled();
+    expect((await errorLog()).match(/not a version number: "<html>/g)).toHaveLength(1);
+
+    app.serverRoot = await deadRoot();
+    expect(await checkVersion()).toBe(-1);
+  });
+});
+
+describe('sendFCM', () => {
+  const tokens = () => {
+    const db = new Database(path.join(servers().dataDir, 'tropinaria.sqlite'), {
+      readonly: true,
+    });
+    try {
+      return db.prepare('SELECT server, participant, token FROM push_tokens ORDER BY server').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('registers the token with both servers, as "null" with nobody logged in', async () => {
+    await sendFCM('fcm-token-1');
+    expect(tokens()).toEqual([
+      { server: 'final', participant: 'null', token: 'fcm-token-1' },
+      { server: 'main', participant: 'null', token: 'fcm-token-1' },
+    ]);
+  });
+
+  it('does not try the final-game server when the main server cannot be reached', async () => {
+    const before = tokens().length;
+    app.serverRoot = await deadRoot();
+    app.user = { id: '1001' };
+    await sendFCM('fcm-token-2');
+    await settled();
+    expect(tokens()).toHaveLength(before);
+    const log = await errorLog();
+    expect(log).toContain('sendToken.php?user=1001&token=***');
+    expect(log).not.toContain('fcm-token-2');
+  });
+});

@@ -1,0 +1,108 @@
+import { app, type JsonMap } from '../state';
+import { errLog, readFile, writeToFile } from '../store';
+import { categoryRows, museumRows } from '../api/catalogue';
+import { isJsonMap, textOf } from '../api/common';
+
+const MUSEUMS_FILE = 'museums.json';
+const CATS_FILE = 'cats.json';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The keys of a JSON object's text in the order they are written. JSON.parse and
+ * JSON.stringify put integer-like keys first, ascending, which would lose the server's order
+ * of the categories (the filter panel lists them in that order).
+ */
+function keysInOrder(text: string): string[] {
+  const keys = new Set<string>();
+  let depth = 0;
+  let keyNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (depth === 1 && keyNext) keys.add(JSON.parse(text.slice(i, j + 1)) as string);
+      keyNext = false;
+      i = j;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      keyNext = c === '{' && depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      keyNext = true;
+    }
+  }
+  return [...keys];
+}
+
+/** The categories as a JSON object text, in the map's order. */
+function categoriesText(cats: ReadonlyMap<number, string>): string {
+  const members = [...cats].map(
+    ([id, name]) => `${JSON.stringify(String(id))}:${JSON.stringify(name)}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
+const venueMaps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap);
+
+/**
+ * Loads the venue catalogue into `app.mus`, keeping a copy in "museums.json". Without an
+ * answer the copy is used; with neither, `app.mus` stays as it was. Never rejects.
+ */
+export async function getMuseums(): Promise<void> {
+  try {
+    const list = venueMaps(await museumRows());
+    app.mus = list;
+    void writeToFile(MUSEUMS_FILE, JSON.stringify(list));
+    return;
+  } catch {
+    // Offline or a broken answer: the last catalogue received will do.
+  }
+  // Waited for, so whoever draws next already sees the cached catalogue.
+  const cached = parseJson(await readFile(MUSEUMS_FILE));
+  if (Array.isArray(cached)) app.mus = venueMaps(cached);
+}
+
+function categoriesFrom(list: unknown[]): Map<number, string> {
+  const cats = new Map<number, string>();
+  for (const el of list) {
+    const id = isJsonMap(el) ? textOf(el.id).trim() : '';
+    if (!isJsonMap(el) || !/^\d+$/.test(id) || typeof el.name !== 'string') {
+      throw new Error(`m_categories: not a category: ${JSON.stringify(el)}`);
+    }
+    cats.set(parseInt(id, 10), el.name);
+  }
+  return cats;
+}
+
+/**
+ * Loads the category names into `app.cats`, keeping a copy in "cats.json" (ids as decimal
+ * keys). Falls back to the copy like `getMuseums`. Never rejects.
+ */
+export async function getCategories(): Promise<void> {
+  try {
+    const cats = categoriesFrom(await categoryRows());
+    app.cats = cats;
+    void writeToFile(CATS_FILE, categoriesText(cats));
+    return;
+  } catch {
+    // As for the catalogue: the cache, when there is one.
+  }
+  const text = await readFile(CATS_FILE);
+  const cached = parseJson(text);
+  if (!isJsonMap(cached)) return;
+  const cats = new Map<number, string>();
+  for (const key of keysInOrder(text)) {
+    if (/^\d+$/.test(key)) cats.set(parseInt(key, 10), textOf(cached[key]));
+    else void errLog(`${CATS_FILE}: skipped the key ${JSON.stringify(key)}`);
+  }
+  app.cats = cats;
+}
