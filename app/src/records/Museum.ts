@@ -1,7 +1,6 @@
 import { textOf } from '../api/common';
 import { location } from '../platform/location';
 import { app, type JsonMap, type Position } from '../state';
-import { errLog } from '../store';
 
 /** An integer from its decimal text form, or null. */
 function intOf(v: unknown): number | null {
@@ -140,19 +139,6 @@ export class Museum {
     }
     return names.join(', ');
   }
-}
-
-/** Records for the venue maps that make one; a map that does not goes to the error log. */
-export function buildMuseums(maps: readonly JsonMap[]): Museum[] {
-  const out: Museum[] = [];
-  for (const m of maps) {
-    try {
-      out.push(new Museum(m));
-    } catch (e) {
-      void errLog(String(e));
-    }
-  }
-  return out;
 }
 
 export const POSITION_UNAVAILABLE = 'Геопозиция не доступна';
