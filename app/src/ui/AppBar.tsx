@@ -26,24 +26,27 @@ let timeoutDialogOpen = false;
 function onTimeout(over: boolean): void {
   if (!over || app.finalFinished || timeoutDialogOpen) return;
   timeoutDialogOpen = true;
+  const text = 'Время вышло! Завершите участие!';
   void showDialog({
-    title: 'Время вышло! Завершите участие!',
+    title: '',
+    label: text,
     dismissible: false,
-    body: (close) => (
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="dialog-action"
-          autoFocus
-          onClick={() => {
-            // Our dialogs draw above every route, so it closes as the finish screen opens.
-            close();
-            pushNamed('/finalFinish');
-          }}
-        >
-          Завершить
-        </button>
-      </div>
+    // The finish screen opens over it; going back from there finds it still asking.
+    onRoute: true,
+    body: () => (
+      <>
+        <div className="dialog-content">{text}</div>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="dialog-action"
+            autoFocus
+            onClick={() => pushNamed('/finalFinish')}
+          >
+            Завершить
+          </button>
+        </div>
+      </>
     ),
   }).then(() => {
     timeoutDialogOpen = false;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { clipboard } from '../platform/clipboard';
 import { errLog } from '../store';
+import { navigator } from './navigator';
 
 export interface DialogSpec {
   /** The dialog's title and accessible name. */
@@ -10,11 +11,18 @@ export interface DialogSpec {
   body: (close: () => void) => ReactNode;
   /** Escape and a tap outside close it. */
   dismissible: boolean;
+  /**
+   * It belongs to the route under it, as a step of that screen: a route opened from it draws
+   * over it (back returns to it), and it goes when its route leaves the stack.
+   */
+  onRoute?: boolean;
 }
 
 interface OpenDialog extends DialogSpec {
   id: number;
   done: () => void;
+  /** The key of the route it belongs to. */
+  route?: number;
 }
 
 let open: OpenDialog[] = [];
@@ -25,11 +33,12 @@ const changed = () => listeners.forEach((l) => l());
 /** An open dialog: resolves when it closes; `close()` closes it from code. */
 export type DialogHandle = Promise<void> & { close(): void };
 
-/** Shows a modal dialog above everything. */
+/** Shows a modal dialog above everything (above its own route only, with `onRoute`). */
 export function showDialog(dialog: DialogSpec): DialogHandle {
   const id = nextId++;
+  const route = dialog.onRoute ? navigator.getTop()?.key : undefined;
   const closed = new Promise<void>((resolve) => {
-    open = [...open, { ...dialog, id, done: resolve }];
+    open = [...open, { ...dialog, id, done: resolve, route }];
     changed();
   });
   return Object.assign(closed, { close: () => closeDialog(id) });
@@ -43,18 +52,30 @@ function closeDialog(id: number): void {
   d.done();
 }
 
+// A dialog whose route has left the stack goes with it.
+navigator.subscribe(() => {
+  const keys = new Set(navigator.keys);
+  for (const d of open) if (d.route !== undefined && !keys.has(d.route)) closeDialog(d.id);
+});
+
+/** Dialogs on screen now: those of routes with another route over them wait. */
+function shown(list: OpenDialog[], top: number | undefined): OpenDialog[] {
+  return list.filter((d) => d.route === undefined || d.route === top);
+}
+
 /** Closes every dialog (a flow that replaces the whole stack). */
 export function closeAllDialogs(): void {
   for (const d of open) closeDialog(d.id);
 }
 
 export function openDialogCount(): number {
-  return open.length;
+  return shown(open, navigator.getTop()?.key).length;
 }
 
-/** The back button: closes the top dialog when it may be dismissed. */
+/** The back button: closes the top dialog on screen when it may be dismissed. */
 export function closeTopDialog(): boolean {
-  const top = open[open.length - 1];
+  const list = shown(open, navigator.getTop()?.key);
+  const top = list[list.length - 1];
   if (top?.dismissible) closeDialog(top.id);
   return top !== undefined;
 }
@@ -88,9 +109,11 @@ function Modal({ d }: { d: OpenDialog }) {
       }}
     >
       <div className="dialog-frame">
-        <h2 id={`dialog-title-${d.id}`} className="dialog-title">
-          {d.title}
-        </h2>
+        {d.title && (
+          <h2 id={`dialog-title-${d.id}`} className="dialog-title">
+            {d.title}
+          </h2>
+        )}
         {d.body(close)}
       </div>
     </dialog>
@@ -105,9 +128,10 @@ export function DialogHost() {
     },
     () => open,
   );
+  const top = useSyncExternalStore(navigator.subscribe, navigator.getTop);
   return (
     <>
-      {list.map((d) => (
+      {shown(list, top?.key).map((d) => (
         <Modal key={d.id} d={d} />
       ))}
     </>

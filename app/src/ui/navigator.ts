@@ -39,6 +39,10 @@ export class Navigator {
     return this.stack.map((r) => r.name);
   }
 
+  get keys(): number[] {
+    return this.stack.map((r) => r.key);
+  }
+
   pushNamed(name: string, args: RouteArgs = {}): void {
     this.stack = [...this.stack, this.route(name, args)];
     this.changed();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../records/User';
 import { app, resetAppStateForTests, routeMessage, timeout, timer, userMessage } from '../state';
 import { MyAppBar, resetAppBarForTests } from './AppBar';
-import { DialogHost, closeAllDialogs, showError, showInfo } from './dialogs';
+import { DialogHost, closeAllDialogs, closeTopDialog, showError, showInfo } from './dialogs';
 import { navigator } from './navigator';
 import {
   BluemarineButton,
@@ -111,7 +111,7 @@ describe('MyAppBar', () => {
     expect(snackBarTexts()).toEqual(['Сбор у входа']);
   });
 
-  it('keeps at most one time-out watcher and asks to finish once when time is over', () => {
+  it('keeps at most one time-out watcher and asks to finish once when time is over', async () => {
     resetStack('/', '/final');
     const first = render(<MyAppBar title="А" />);
     first.unmount();
@@ -128,9 +128,29 @@ describe('MyAppBar', () => {
     });
     const dialogs = screen.getAllByRole('dialog', { name: 'Время вышло! Завершите участие!' });
     expect(dialogs).toHaveLength(1);
+    // The text is the dialog's content; it has no title.
+    expect(within(dialogs[0]!).queryByRole('heading')).toBeNull();
+    expect(within(dialogs[0]!).getByText('Время вышло! Завершите участие!')).toBeTruthy();
     fireEvent.click(within(dialogs[0]!).getByRole('button', { name: 'Завершить' }));
     expect(navigator.names).toEqual(['/', '/final', '/finalFinish']);
     expect(screen.queryByRole('dialog')).toBeNull();
+
+    // The finish screen opened over the dialog: back finds it still asking, and back does not
+    // dismiss it.
+    act(() => void navigator.pop());
+    expect(screen.getByRole('dialog', { name: 'Время вышло! Завершите участие!' })).toBeTruthy();
+    expect(closeTopDialog()).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Время вышло! Завершите участие!' })).toBeTruthy();
+
+    // A finish that replaces the stack takes it away; the next time-out asks again.
+    await act(async () => navigator.replaceAll('/'));
+    act(() => {
+      timeout.value = false;
+      timeout.value = true;
+    });
+    expect(screen.getAllByRole('dialog', { name: 'Время вышло! Завершите участие!' })).toHaveLength(
+      1,
+    );
   });
 
   it('says nothing about time-out once the game is finished, and is back after watchers are dropped', () => {

@@ -86,13 +86,18 @@ describe('the login screen', () => {
     expect(screen.getByRole('button', { name: 'Войти' })).toBeTruthy();
   });
 
-  it('shows the earlier-season picture and no dialog, then the plain one on no connection', async () => {
+  it('shows the earlier-season picture and no dialog; no connection keeps it, a refusal does not', async () => {
     await typeAndSubmit(heldServer('{"oldreg":"old","message":"ignored"}'));
     expect(picture().getAttribute('src')).toBe('./assets/images/errorLoginReg.png');
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await typeAndSubmit(heldServer('<html>Bad gateway</html>'));
     expect(await screen.findByText('Нет связи с сервером')).toBeTruthy();
+    expect(picture().getAttribute('src')).toBe('./assets/images/errorLoginReg.png');
+    act(() => closeAllDialogs());
+
+    await typeAndSubmit(heldServer('{"message":"Неверный логин или пароль"}'));
+    expect(await screen.findByText('Неверный логин или пароль')).toBeTruthy();
     expect(picture().getAttribute('src')).toBe('./assets/images/errorLogin.png');
   });
 

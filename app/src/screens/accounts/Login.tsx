@@ -47,9 +47,9 @@ export function Login() {
       replaceAll('/cabinet');
       return;
     }
+    // No answer says nothing about the season: an earlier-season picture stays.
     if (result.kind === 'failed') {
       void showError('Нет связи с сервером');
-      setOldSeason(false);
     } else if (result.oldSeason) {
       setOldSeason(true);
     } else {

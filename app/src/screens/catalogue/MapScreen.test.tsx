@@ -105,5 +105,8 @@ describe('map', () => {
     fireEvent.click(within(card).getByRole('button', { name: /Первый/ }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(navigator.getTop()).toMatchObject({ name: '/museum', args: { id: '1' } });
+    // The card opened over the dialog: back finds it again.
+    act(() => void navigator.pop());
+    expect(screen.getByRole('dialog', { name: 'Первый' })).toBeTruthy();
   });
 });

@@ -39,9 +39,11 @@ function showPlacemarkDialog(m: Museum): void {
     // No title over the card: the dialog is named by the venue.
     label: m.get('museum_short_name'),
     dismissible: true,
+    // The card opens over the dialog: back returns to it.
+    onRoute: true,
     body: (close) => (
       <>
-        <MuseumSuperShortItem venue={m} onOpen={close} />
+        <MuseumSuperShortItem venue={m} />
         <CloseAction onClose={close} />
       </>
     ),

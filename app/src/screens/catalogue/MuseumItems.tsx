@@ -75,20 +75,10 @@ export function MuseumShortItem({ venue }: { venue: Museum }) {
   );
 }
 
-/**
- * The compact card without photo or distance (map dialog, venues found by the beacon search).
- * `onOpen` runs before the venue card opens, so a dialog holding the item can close itself.
- */
-export function MuseumSuperShortItem({ venue, onOpen }: { venue: Museum; onOpen?: () => void }) {
+/** The compact card without photo or distance (map dialog, venues found by the beacon search). */
+export function MuseumSuperShortItem({ venue }: { venue: Museum }) {
   return (
-    <button
-      type="button"
-      className="museum-super-short-item"
-      onClick={() => {
-        onOpen?.();
-        openMuseum(venue);
-      }}
-    >
+    <button type="button" className="museum-super-short-item" onClick={() => openMuseum(venue)}>
       <span className="museum-name">{venue.get('museum_short_name')}</span>
       <span className="museum-age">{venue.museumAge()}</span>
       <MuseumStatus m={venue} />

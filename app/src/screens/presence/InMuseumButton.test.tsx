@@ -102,7 +102,10 @@ describe('InMuseumButton', () => {
     fireEvent.click(screen.getAllByRole('button', { name: /Музей космонавтики/ })[0]!);
     expect(navigator.names).toEqual(['/', '/museum']);
     expect(navigator.getTop()!.args).toEqual({ id: '5' });
+    // The card opens over the choice, and back returns to it.
     expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void navigator.pop());
+    expect(screen.getByRole('dialog', { name: 'Выберите музей' })).toBeTruthy();
   });
 
   it('reports a venue that cannot be shown as a failed search', async () => {

@@ -12,11 +12,13 @@ function chooseVenue(list: Museum[]): void {
   void showDialog({
     title: 'Выберите музей',
     dismissible: true,
+    // The card opens over the choice: back returns to the venues found.
+    onRoute: true,
     body: (close) => (
       <>
         <div className="dialog-content presence-choice">
           {list.map((m, i) => (
-            <MuseumSuperShortItem key={i} venue={m} onOpen={close} />
+            <MuseumSuperShortItem key={i} venue={m} />
           ))}
         </div>
         <CloseAction onClose={close} />
