@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../test/tempStore';
+import { app } from '../state';
+import { readFile, settled } from '../store';
 import {
   answerRows,
   cabinetData,
@@ -7,6 +10,7 @@ import {
   photoState,
   remoteText,
   shortName,
+  storeDelivered,
 } from './table';
 
 const record = (sent: number) => ({ endtime: 0, people: 0, stop: 0, sent, guid: 'g' });
@@ -45,6 +49,24 @@ describe('the answers table', () => {
     expect(answers).toMatchObject({ '17': { sent: 2 }, '18': { sent: 2 }, '19': { sent: 0 } });
     expect(answers['99']).toBeUndefined();
     expect(markDelivered(answers, ['17', '18'])).toBe(false);
+  });
+});
+
+describe('the write-back of posted venues', () => {
+  useTempStore();
+
+  it('turns every posted record into 2, whatever its status, and saves them', async () => {
+    app.userId = 57;
+    app.answers = { '1': record(0), '2': record(1), '3': record(3), '4': record(0) };
+    expect(storeDelivered(['1', '2', '3'])).toBe(true);
+    await settled();
+    const saved = JSON.parse(await readFile('answers.json')) as Record<string, { sent: number }>;
+    expect(Object.entries(saved).map(([id, r]) => [id, r.sent])).toEqual([
+      ['1', 2],
+      ['2', 2],
+      ['3', 2],
+      ['4', 0],
+    ]);
   });
 });
 

@@ -14,6 +14,7 @@ describe('naming rule', () => {
     ['questions.json', 57, '2024_57_questions.json'],
     ['final_57.json', 57, '2024f_57_final_57.json'],
     ['final_57.json', 0, '2024f_0_final_57.json'],
+    ['2024_final_answers.json', 57, '2024f_57_2024_final_answers.json'],
     ['user.json', 57, 'user.json'],
     ['my_answers.json', 57, 'my_answers.json'],
     ['57_12_a_zao.json', 57, '57_12_a_zao.json'],
@@ -33,6 +34,21 @@ describe('document store', () => {
     expect(await fsRead(path.join(store.dir(), '2024_57_answers.json'), 'utf8')).toBe('{"12":{}}');
     app.userId = 58;
     expect(await readFile('answers.json')).toBe('0');
+  });
+
+  it('fixes the stored name when a write is called, not when it lands', async () => {
+    app.userId = 1;
+    void writeToFile('answers.json', '{"7":{}}');
+    app.userId = 2;
+    await settled();
+    expect(await fsRead(path.join(store.dir(), '2024_1_answers.json'), 'utf8')).toBe('{"7":{}}');
+    expect(await readdir(store.dir())).not.toContain('2024_2_answers.json');
+  });
+
+  it('keeps a write issued after an awaited one', async () => {
+    await writeToFile('user.json', 'A');
+    void writeToFile('user.json', 'B');
+    expect(await readFile('user.json')).toBe('B');
   });
 
   it('gives "0" for a missing file and for text that is not UTF-8', async () => {

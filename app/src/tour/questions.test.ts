@@ -27,9 +27,13 @@ describe('ageCategory', () => {
     ['0', '0'],
     ['1', '1-2'],
     ['2', '1-2'],
+    ['3', '3-4'],
     ['4', '3-4'],
+    ['5', '5-7'],
     ['7', '5-7'],
+    ['8', '8-9'],
     [9, '8-9'],
+    ['10', '10-11'],
     ['11', '10-11'],
     ['12', null],
     ['-1', null],
@@ -236,6 +240,21 @@ describe('getQuestions against the reference server', () => {
     expect(log).toContain('/include/app/getMusTask.php?mus=4&ageCat=5-7&user=');
     expect(log).toContain('token=***Timeout!!!');
     expect(log).not.toContain(String(account.token));
+  });
+
+  it('gives up after ten seconds when no limit is given, and not before', async () => {
+    setHttp({ request: () => new Promise(() => undefined) });
+    vi.useFakeTimers();
+    try {
+      const { seen } = run(5, true);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual([['failed', placeholderSet()]]);
+    } finally {
+      vi.useRealTimers();
+      setHttp(realHttp);
+    }
   });
 
   it.each([

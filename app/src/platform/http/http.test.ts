@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportError, redactUrl } from './types';
+import { TransportError, decodeBody, redactUrl } from './types';
 import { webHttp } from './web';
 
 // "Привет" in Windows-1251.
@@ -95,6 +95,11 @@ describe('http facility', () => {
     });
     // The status is handed back, not turned into a failure.
     expect(u).toMatchObject({ status: 500, body: '["Музей-заповедник"]' });
+  });
+
+  it('decodes a body with an unknown charset label as UTF-8', () => {
+    const bytes = new TextEncoder().encode('Музей');
+    expect(decodeBody(bytes, 'text/plain; charset=x-no-such-charset')).toBe('Музей');
   });
 
   it('sends headers, form fields and multipart parts in the order given', async () => {
