@@ -48,6 +48,15 @@ describe('venue list order', () => {
     ]);
   });
 
+  it('puts an open venue 12 km away before a closed one 1 km away', () => {
+    app.position = HERE;
+    const mus = [
+      venue({ museum_short_name: 'closed 1 km', closed: '1', museum_geo: north(1000) }),
+      venue({ museum_short_name: 'open 12 km', museum_geo: north(12_000) }),
+    ];
+    expect(names(createList(mus, build))).toEqual(['open 12 km', 'closed 1 km']);
+  });
+
   it('without a position keeps catalogue order within open and closed', () => {
     const mus = [
       venue({ museum_short_name: 'a', closed: '1' }),

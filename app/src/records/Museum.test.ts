@@ -89,6 +89,14 @@ describe('distance', () => {
   });
 
   it.each([
+    ['55.7501', 11], // 11.12 m
+    ['55.7505', 56], // 55.60 m
+  ])('is rounded to whole metres, not cut (latitude %s → %i m)', (lat, metres) => {
+    app.position = { latitude: 55.75, longitude: 37.6 };
+    expect(new Museum(venue({ museum_geo: lat })).distance).toBe(metres);
+  });
+
+  it.each([
     ['empty latitude', { museum_geo: '' }],
     ['no latitude', { museum_geo: undefined }],
     ['garbled latitude', { museum_geo: '55,7' }],
