@@ -1,28 +1,34 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startTestServers } from '../../server/src/testing';
+import type { ServerConfig } from '../../server/src/config';
+import { startTestServers, type TestServers } from '../../server/src/testing';
 import { decodeJsonObject, mainPost } from '../src/api/common';
 import { app, type JsonMap } from '../src/state';
 
-type Running = Awaited<ReturnType<typeof startTestServers>>;
-
 /**
  * The reference servers in-process for the tests of one file (fresh data folder, demo data),
- * with the app's roots pointed at them before every test. Call after `useTempStore()`.
+ * with the app's roots pointed at them before every test (unless `pointApp` is false: a second
+ * set of servers beside the first). Call after `useTempStore()`.
  */
-export function withReferenceServers(): { servers: () => Running } {
-  let running: Running | undefined;
+export function withReferenceServers(
+  overrides: Partial<ServerConfig> = {},
+  { pointApp = true }: { pointApp?: boolean } = {},
+): { servers: () => TestServers } {
+  let running: TestServers | undefined;
+  const point = () => {
+    app.serverRoot = running!.mainUrl;
+    app.finalServerRoot = running!.finalUrl;
+  };
   beforeAll(async () => {
-    running = await startTestServers();
+    running = await startTestServers(overrides);
+    // Later beforeAll hooks of the file may already ask the servers.
+    if (pointApp) point();
   });
   afterAll(async () => {
     await running?.close();
   });
-  beforeEach(() => {
-    app.serverRoot = running!.mainUrl;
-    app.finalServerRoot = running!.finalUrl;
-  });
+  if (pointApp) beforeEach(point);
   return { servers: () => running! };
 }
 

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { configFromEnv } from '../../server/src/config';
+import { serverData, type ServerData } from '../../server/src/testing';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -28,6 +30,8 @@ export interface Servers {
   url: string;
   finalUrl: string;
   dataDir: string;
+  /** What the servers hold, read from their data folder. */
+  data: ServerData;
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -57,6 +61,7 @@ export async function startServers(): Promise<Servers> {
     url: `http://127.0.0.1:${port}`,
     finalUrl: `http://127.0.0.1:${port + 1}`,
     dataDir,
+    data: serverData(dataDir, configFromEnv([], process.env).season),
     async start() {
       out = '';
       child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--demo'], {

@@ -1,5 +1,3 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { expect, test } from '../support/fixtures';
 
@@ -7,8 +5,7 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   page,
   servers,
 }, testInfo) => {
-  const packages = path.join(servers.dataDir, 'uploads', 'packages');
-  const before = await readdir(packages).catch(() => [] as string[]);
+  const before = servers.data.techPackages().length;
 
   await page.goto('/');
   await page.getByRole('button', { name: 'Кабинет' }).click();
@@ -39,9 +36,9 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   await done.getByRole('button', { name: 'Закрыть' }).click();
   await expect(done).toBeHidden();
 
-  const fresh = (await readdir(packages)).filter((n) => !before.includes(n) && n.endsWith('.zip'));
+  const fresh = servers.data.techPackages().slice(before);
   expect(fresh).toHaveLength(1);
-  const entries = unzipSync(new Uint8Array(await readFile(path.join(packages, fresh[0]!))));
+  const entries = unzipSync(fresh[0]!);
   const accounts = strFromU8(entries['user.json']!);
   expect(accounts).toContain('"login":"demo"');
   expect(accounts).not.toContain('token');

@@ -1,8 +1,90 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hashPassword } from './auth';
 import { type ServerConfig, testConfig } from './config';
+import { openDb, type Db } from './db';
+import { FileStore } from './files';
 import { type RunningServers, startServers } from './servers';
+
+export interface NewParticipant {
+  id: number;
+  login: string;
+  pass: string;
+  name?: string;
+  school?: string;
+  class?: string;
+}
+
+/**
+ * What tests of the app may look at or arrange in a data folder, without knowing its tables.
+ * Each call opens the database on its own, so it also works beside servers in another process.
+ */
+export interface ServerData {
+  /** A participant of the servers' season, with the password stored as the servers store it. */
+  addParticipant(p: NewParticipant): void;
+  /** Replaces the description of a venue's question set for one age class. */
+  setQuestionSetDescription(museumId: number, ageCat: string, html: string): void;
+  /** The push tokens the servers hold, by server. */
+  pushTokens(): { server: string; participant: string; token: string }[];
+  /** The technical data packages received, oldest first. */
+  techPackages(): Uint8Array[];
+}
+
+export function serverData(dataDir: string, season: string): ServerData {
+  const withDb = <T>(fn: (db: Db) => T): T => {
+    const { db } = openDb(dataDir);
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    addParticipant(p) {
+      withDb((db) =>
+        db.run(
+          'INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [
+            p.id,
+            p.login,
+            hashPassword(p.pass),
+            p.name ?? 'Тест',
+            p.school ?? 'Школа',
+            p.class ?? '3',
+            season,
+          ],
+        ),
+      );
+    },
+    setQuestionSetDescription(museumId, ageCat, html) {
+      const { changes } = withDb((db) =>
+        db.run('UPDATE question_sets SET description = ? WHERE museum_id = ? AND age_cat = ?', [
+          html,
+          museumId,
+          ageCat,
+        ]),
+      );
+      if (changes !== 1) throw new Error(`no question set for venue ${museumId}, ${ageCat}`);
+    },
+    pushTokens() {
+      return withDb((db) =>
+        db.all<{ server: string; participant: string; token: string }>(
+          'SELECT server, participant, token FROM push_tokens ORDER BY server, participant, token',
+        ),
+      );
+    },
+    techPackages() {
+      const names = withDb((db) =>
+        db.all<{ stored_name: string }>('SELECT stored_name FROM tech_packages ORDER BY id'),
+      );
+      const dir = path.join(new FileStore(dataDir).privateDir, 'packages');
+      return names.map((n) => new Uint8Array(readFileSync(path.join(dir, n.stored_name))));
+    },
+  };
+}
+
+export type TestServers = RunningServers & { dataDir: string; data: ServerData };
 
 /**
  * Both servers in-process on free ports, with a fresh temporary data folder holding the demo
@@ -10,12 +92,14 @@ import { type RunningServers, startServers } from './servers';
  */
 export async function startTestServers(
   overrides: Partial<ServerConfig> = {},
-): Promise<RunningServers & { dataDir: string }> {
+): Promise<TestServers> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-'));
-  const servers = await startServers(testConfig(dataDir, overrides));
+  const config = testConfig(dataDir, overrides);
+  const servers = await startServers(config);
   return {
     ...servers,
     dataDir,
+    data: serverData(dataDir, config.season),
     async close() {
       await servers.close();
       rmSync(dataDir, { recursive: true, force: true });

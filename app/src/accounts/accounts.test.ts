@@ -1,9 +1,7 @@
 import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../../server/src/auth';
-import { openDb } from '../../../server/src/db';
-import { startTestServers } from '../../../server/src/testing';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { http, setHttp, type Http } from '../platform/http';
 import { app, timeout, type JsonMap } from '../state';
@@ -11,32 +9,17 @@ import { settled } from '../store';
 import { addRefused, getAccs, logOut, switchRefused, switchTo } from './accounts';
 import { loginF } from './login';
 
-type Servers = Awaited<ReturnType<typeof startTestServers>>;
-
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 const store = useTempStore();
 const file = (name: string) => path.join(store.dir(), name);
 const accounts = async () => JSON.parse(await fsRead(file('user.json'), 'utf8')) as JsonMap[];
 const errorLog = () => fsRead(file('error.log'), 'utf8').catch(() => '');
 
-let servers: Servers;
+const { servers } = withReferenceServers();
 const realHttp = http();
 
-beforeAll(async () => {
-  servers = await startTestServers();
-  const { db } = openDb(servers.dataDir);
-  db.run(
-    "INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (2001, ?, ?, 'Тест', 'Школа', '3', ?)",
-    ['a b&c+d', hashPassword('p +&=%20 q'), seasonOf(db)],
-  );
-  db.close();
-});
-afterAll(async () => {
-  await servers?.close();
-});
-beforeEach(() => {
-  app.serverRoot = servers.mainUrl;
-  app.finalServerRoot = servers.finalUrl;
+beforeAll(() => {
+  servers().data.addParticipant({ id: 2001, login: 'a b&c+d', pass: 'p +&=%20 q' });
 });
 afterEach(async () => {
   setHttp(realHttp);
@@ -44,10 +27,6 @@ afterEach(async () => {
   await app.currentUser?.loaded;
   await settled();
 });
-
-function seasonOf(db: ReturnType<typeof openDb>['db']): string {
-  return db.get<{ season: string }>("SELECT season FROM participants WHERE login = 'demo'")!.season;
-}
 
 /** Answers the login request with `body`; everything else goes to the real server. */
 function loginAnswers(body: string | Error): Http {

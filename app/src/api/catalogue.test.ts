@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServers } from '../../../server/src/testing';
+import { describe, expect, it } from 'vitest';
+import { withReferenceServers } from '../../test/servers';
 import { app } from '../state';
 import { getGrey, getNews, getNewsItem } from './catalogue';
 
-let servers: Awaited<ReturnType<typeof startTestServers>>;
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-afterAll(async () => {
-  await servers.close();
-});
-beforeEach(() => {
-  app.serverRoot = servers.mainUrl;
-});
+withReferenceServers();
 
 describe('news and the information block from the main server', () => {
   it('reads the news list with ids, dates and names', async () => {

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoLogin } from '../../test/servers';
-import { startTestServers } from '../../../server/src/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { answerRows, storeDelivered } from './table';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
 import { fetchPost, getPhoto, getZao } from './requests';
-
-let servers: Awaited<ReturnType<typeof startTestServers>>;
-let demo: JsonMap;
-
-beforeAll(async () => {
-  servers = await startTestServers();
-  app.serverRoot = servers.mainUrl;
-  demo = await demoLogin();
-});
-afterAll(async () => {
-  await servers.close();
-});
 
 const errorLog = async () => {
   await settled();
@@ -26,8 +13,10 @@ const errorLog = async () => {
 
 describe('the cabinet against the reference server', () => {
   useTempStore();
-  beforeEach(() => {
-    app.serverRoot = servers.mainUrl;
+  withReferenceServers();
+  let demo: JsonMap;
+  beforeAll(async () => {
+    demo = await demoLogin();
   });
 
   it('reads the demo participant photos, answered venues and remote results', async () => {

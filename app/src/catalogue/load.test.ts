@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { deadRoot, htmlErrorServer, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
@@ -101,15 +99,11 @@ describe('checkVersion', () => {
     expect(await errorLog()).toBe('0');
   });
 
+  const newer = withReferenceServers({ minAppVersion: 6 }, { pointApp: false });
+
   it('asks for an update when the server wants version 6', async () => {
-    const { startTestServers } = await import('../../../server/src/testing');
-    const newer = await startTestServers({ minAppVersion: 6 });
-    try {
-      app.serverRoot = newer.mainUrl;
-      expect(await checkVersion()).toBe(0);
-    } finally {
-      await newer.close();
-    }
+    app.serverRoot = newer.servers().mainUrl;
+    expect(await checkVersion()).toBe(0);
   });
 
   it('gives −1 and one log entry for an HTML page, and offline', async () => {
@@ -129,16 +123,7 @@ describe('checkVersion', () => {
 });
 
 describe('sendFCM', () => {
-  const tokens = () => {
-    const db = new Database(path.join(servers().dataDir, 'tropinaria.sqlite'), {
-      readonly: true,
-    });
-    try {
-      return db.prepare('SELECT server, participant, token FROM push_tokens ORDER BY server').all();
-    } finally {
-      db.close();
-    }
-  };
+  const tokens = () => servers().data.pushTokens();
 
   it('registers the token with both servers, as "null" with nobody logged in', async () => {
     await sendFCM('fcm-token-1');

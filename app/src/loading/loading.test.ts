@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServers } from '../../../server/src/testing';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { absentPush } from '../platform/push/absent';
 import type { Push } from '../platform/push';
 import { app } from '../state';
 import { readFile, settled, storedName, writeToFile } from '../store';
-import { deadRoot } from '../../test/servers';
+import { deadRoot, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { loading, STATUS, type LoadingDeps, type LoadingUi } from './loading';
 
@@ -46,21 +45,12 @@ beforeEach(() => {
 });
 
 describe('loading against the reference servers', () => {
-  let servers: Awaited<ReturnType<typeof startTestServers>>;
-  let old: Awaited<ReturnType<typeof startTestServers>>;
-  beforeAll(async () => {
-    [servers, old] = await Promise.all([
-      startTestServers(),
-      startTestServers({ minAppVersion: 7 }),
-    ]);
-  });
-  afterAll(async () => {
-    await Promise.all([servers.close(), old.close()]);
-  });
+  const { servers } = withReferenceServers();
+  const old = withReferenceServers({ minAppVersion: 7 }, { pointApp: false }).servers;
 
   it('online: loads the catalogue and opens home as the only route', async () => {
-    app.serverRoot = servers.mainUrl;
-    app.finalServerRoot = servers.finalUrl;
+    app.serverRoot = servers().mainUrl;
+    app.finalServerRoot = servers().finalUrl;
     const r = recorder();
     const pushLog: string[] = [];
     expect(await loading(r.setStatus, { ...r.deps, push: () => workingPush(pushLog) })).toBe(
@@ -81,7 +71,7 @@ describe('loading against the reference servers', () => {
   });
 
   it('a server that wants version 7 stops the sequence at "Обновите приложение!"', async () => {
-    app.serverRoot = old.mainUrl;
+    app.serverRoot = old().mainUrl;
     const r = recorder();
     expect(await loading(r.setStatus, r.deps)).toBe('update');
     expect(r.seen.errors).toEqual(['Необходимо обновить приложение!']);

@@ -1,22 +1,13 @@
-import { mkdir, readdir, readFile as readDisk, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServers } from '../../../server/src/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { files, setFiles } from '../platform/files';
 import { app } from '../state';
 import { readFile, settled } from '../store';
 import { deleteFile, fileList, type TechnicalDataScreen } from './technicalData';
-
-let servers: Awaited<ReturnType<typeof startTestServers>>;
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-afterAll(async () => {
-  await servers.close();
-});
 
 /** What the participant saw, in order. */
 function recordingScreen() {
@@ -31,18 +22,6 @@ function recordingScreen() {
     error: (message) => seen.push(`error ${message}`),
   };
   return { screen, seen };
-}
-
-const packagesDir = () => path.join(servers.dataDir, 'uploads', 'packages');
-
-const stored = () => readdir(packagesDir()).catch(() => [] as string[]);
-
-/** The packages the server stored since `before` was taken. */
-async function since(before: string[]): Promise<Uint8Array[]> {
-  const fresh = (await stored()).filter((n) => !before.includes(n));
-  return Promise.all(
-    fresh.map(async (n) => new Uint8Array(await readDisk(path.join(packagesDir(), n)))),
-  );
 }
 
 async function seedStore(dir: string) {
@@ -62,15 +41,18 @@ async function seedStore(dir: string) {
 
 describe('technical data upload', () => {
   const store = useTempStore();
+  const { servers } = withReferenceServers();
+  /** The packages the server holds; those after `before` are the ones this test sent. */
+  const stored = () => servers().data.techPackages();
+  const since = (before: unknown[]) => stored().slice(before.length);
   beforeEach(() => {
-    app.serverRoot = servers.mainUrl;
     app.user = { id: '1001', token: 'secret-1001' };
     app.userId = 1001;
   });
 
   it('sends an archive of the top-level files, with no token in it', async () => {
     await seedStore(store.dir());
-    const before = await stored();
+    const before = stored();
     const { screen, seen } = recordingScreen();
     await fileList(screen);
     expect(seen).toEqual([
@@ -80,7 +62,7 @@ describe('technical data upload', () => {
       'close отправка...',
       'success',
     ]);
-    const fresh = await since(before);
+    const fresh = since(before);
     expect(fresh).toHaveLength(1);
     const entries = unzipSync(fresh[0]!);
     expect(Object.keys(entries).sort()).toEqual([
@@ -113,7 +95,7 @@ describe('technical data upload', () => {
 
   it('counts any answer as sent, an error status included', async () => {
     await seedStore(store.dir());
-    app.serverRoot = servers.finalUrl; // no such address there: 404
+    app.serverRoot = servers().finalUrl; // no such address there: 404
     const { screen, seen } = recordingScreen();
     await fileList(screen);
     expect(seen.at(-1)).toBe('success');
@@ -144,7 +126,7 @@ describe('technical data upload', () => {
       readBytes: (name) =>
         name === 'photo.jpg' ? Promise.reject(new Error('disk says no')) : real.readBytes(name),
     });
-    const before = await stored();
+    const before = stored();
     const { screen, seen } = recordingScreen();
     await fileList(screen);
     expect(seen).toEqual([
@@ -154,8 +136,8 @@ describe('technical data upload', () => {
     ]);
     expect(await real.exists('archive/1001.zip')).toBe(false);
     // The fallback runs alongside; wait for the server to have it.
-    await expect.poll(async () => (await since(before)).length, { timeout: 5000 }).toBe(1);
-    const sent = strFromU8((await since(before))[0]!);
+    await expect.poll(() => since(before).length, { timeout: 5000 }).toBe(1);
+    const sent = strFromU8(since(before)[0]!);
     expect(JSON.parse(sent)).toEqual({ '17': { sent: 1 } });
     // The archiver's own failure is not logged, only shown.
     await settled();

@@ -1,10 +1,8 @@
 import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
-import { demoLogin } from '../../test/servers';
+import { demoLogin, withReferenceServers } from '../../test/servers';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDb } from '../../../server/src/db';
-import { startTestServers } from '../../../server/src/testing';
 import { useTempStore } from '../../test/tempStore';
 import { http, setHttp, type Http } from '../platform/http';
 import { app, type JsonMap } from '../state';
@@ -19,8 +17,6 @@ import {
   setHtmlParser,
   type QuestionOutcome,
 } from './questions';
-
-type Servers = Awaited<ReturnType<typeof startTestServers>>;
 
 describe('ageCategory', () => {
   it.each([
@@ -131,22 +127,19 @@ describe('question-set file', () => {
 });
 
 describe('getQuestions against the reference server', () => {
-  let servers: Servers;
+  const { servers } = withReferenceServers();
   let account: JsonMap;
 
-  beforeAll(async () => {
-    servers = await startTestServers();
+  beforeAll(() => {
     const window = new Window();
     setHtmlParser(
       (html) => new window.DOMParser().parseFromString(html, 'text/html') as unknown as Document,
     );
   });
-  afterAll(async () => {
+  afterAll(() => {
     setHtmlParser(null);
-    await servers?.close();
   });
   beforeEach(async () => {
-    app.serverRoot = servers.mainUrl;
     if (!account) {
       account = await demoLogin();
     }
@@ -208,15 +201,11 @@ describe('getQuestions against the reference server', () => {
   });
 
   it('stores a set whose description has one picture that loads and one that does not', async () => {
-    const { db } = openDb(servers.dataDir);
-    const row = db.get<{ id: number }>(
-      "SELECT id FROM question_sets WHERE museum_id = 2 AND age_cat = '5-7'",
-    )!;
-    db.run('UPDATE question_sets SET description = ? WHERE id = ?', [
+    servers().data.setQuestionSetDescription(
+      2,
+      '5-7',
       '<p><img src="intro.png"></p><p><img src="missing.png"></p>',
-      row.id,
-    ]);
-    db.close();
+    );
 
     const { first } = run(2);
     expect(await first).toBe('ready');
@@ -291,7 +280,7 @@ describe('getQuestions against the reference server', () => {
   it('keeps a set of other than ten questions as sent', async () => {
     const body = JSON.stringify({
       questions: [{ question: '<p>one <img src="x.png"></p>' }, { question: 7 }, 'odd'],
-      imagePath: `${servers.mainUrl}/nowhere/`,
+      imagePath: `${servers().mainUrl}/nowhere/`,
     });
     setHttp(answering(body, true));
     try {

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoLogin } from '../../test/servers';
-import { startTestServers } from '../../../server/src/testing';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { config } from '../config';
 import { setLauncher } from '../platform/launcher';
@@ -42,20 +41,14 @@ describe('venue links', () => {
 });
 
 describe('venue card requests against the reference server', () => {
-  let servers: Awaited<ReturnType<typeof startTestServers>>;
   let demo: JsonMap;
   useTempStore();
+  withReferenceServers();
 
   beforeAll(async () => {
-    servers = await startTestServers();
-    app.serverRoot = servers.mainUrl;
     demo = await demoLogin();
   });
-  afterAll(async () => {
-    await servers.close();
-  });
   beforeEach(() => {
-    app.serverRoot = servers.mainUrl;
     app.user = demo;
     app.userId = Number(demo.id);
   });

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { demoLogin } from '../../../test/servers';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServers } from '../../../../server/src/testing';
+import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempStore } from '../../../test/tempStore';
 import { fetchPost } from '../../cabinet/requests';
 import { decodeJsonArray, decodeJsonObject, mainGet, mainPost } from '../../api/common';
@@ -17,31 +16,24 @@ import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { Cabinet } from './Cabinet';
 
-let servers: Awaited<ReturnType<typeof startTestServers>>;
 let account: JsonMap;
 let catalogue: JsonMap[];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-  app.serverRoot = servers.mainUrl;
-  account = { ...(await demoLogin()), login: 'demo', loggedon: 1 };
-  catalogue = decodeJsonArray(
-    (await mainGet('/include/app/getTable.php?table=m_Catalog_museum')).body,
-  ) as JsonMap[];
-});
-afterAll(async () => {
-  await servers.close();
-});
 
 const nameOf = (id: string) =>
   String(catalogue.find((m) => String(m.id) === id)?.museum_short_name);
 
 describe('the cabinet screen', () => {
   useTempStore();
+  withReferenceServers();
+  beforeAll(async () => {
+    account = { ...(await demoLogin()), login: 'demo', loggedon: 1 };
+    catalogue = decodeJsonArray(
+      (await mainGet('/include/app/getTable.php?table=m_Catalog_museum')).body,
+    ) as JsonMap[];
+  });
   let launched: ReturnType<typeof recordingLauncher>;
 
   beforeEach(async () => {
-    app.serverRoot = servers.mainUrl;
     app.user = account;
     app.userId = Number(account.id);
     const user = new User(account);

@@ -1,59 +1,37 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { demoLogin } from '../../../test/servers';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  onTestFinished,
-} from 'vitest';
-import { startTestServers } from '../../../../server/src/testing';
+import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { useTempStore } from '../../../test/tempStore';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { decodeJsonArray, mainGet } from '../../api/common';
 import { config } from '../../config';
 import { setBle } from '../../platform/ble';
 import { http, setHttp } from '../../platform/http';
-import { setFiles } from '../../platform/files';
-import { nodeFiles } from '../../platform/files/node';
 import { setLauncher } from '../../platform/launcher';
 import { recordingLauncher } from '../../platform/launcher/recording';
 import { SimCentral } from '../../platform/sim/ble';
-import { app, resetAppStateForTests, type JsonMap } from '../../state';
-import { settled } from '../../store';
+import { app, type JsonMap } from '../../state';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { RouteContext } from '../../ui/route';
 import { MuseumDetail } from './MuseumDetail';
 
-let servers: Awaited<ReturnType<typeof startTestServers>>;
 let catalogue: JsonMap[];
 let demo: JsonMap;
-let dir = '';
 let sim: SimCentral;
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
+useTempStore();
+withReferenceServers();
+
 beforeAll(async () => {
-  servers = await startTestServers();
-  app.serverRoot = servers.mainUrl;
   catalogue = decodeJsonArray(
     (await mainGet('/include/app/getTable.php?table=m_Catalog_museum', { headers: true })).body,
   ) as JsonMap[];
   demo = await demoLogin();
 });
-afterAll(async () => {
-  await servers.close();
-});
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-detail-'));
-  setFiles(nodeFiles(dir));
-  resetAppStateForTests();
-  app.serverRoot = servers.mainUrl;
   app.mus = catalogue.map((m) => ({ ...m }));
   sim = new SimCentral();
   setBle(sim);
@@ -61,8 +39,6 @@ beforeEach(() => {
 afterEach(async () => {
   act(() => closeAllDialogs());
   cleanup();
-  await settled();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function logIn() {

@@ -1,25 +1,21 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServers } from '../../../../server/src/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { search } from '../../catalogue/list';
-import { setFiles } from '../../platform/files';
-import { nodeFiles } from '../../platform/files/node';
 import { setLocation } from '../../platform/location';
 import { fixedLocation } from '../../platform/location/fixed';
-import { app, resetAppStateForTests, type JsonMap } from '../../state';
+import { app, type JsonMap } from '../../state';
 import { readFile, settled } from '../../store';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { RouteContext } from '../../ui/route';
+import { withReferenceServers } from '../../../test/servers';
+import { useTempStore } from '../../../test/tempStore';
 import { HERE, north, venueMap } from '../../../test/venues';
 import { Home } from './Home';
 import { MuseumList } from './MuseumList';
 import { NewsDetail } from './NewsDetail';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 const venue = (name: string, over: Partial<Record<string, string>> = {}): JsonMap =>
   venueMap({ museum_short_name: name, museum_geo: north(1000), ...over });
@@ -36,26 +32,15 @@ function show(name: string, args: Record<string, unknown> = {}) {
   );
 }
 
-let servers: Awaited<ReturnType<typeof startTestServers>>;
-let dir = '';
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-afterAll(async () => {
-  await servers.close();
-});
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
+useTempStore();
+withReferenceServers();
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-cat-'));
-  setFiles(nodeFiles(dir));
-  resetAppStateForTests();
-  app.serverRoot = servers.mainUrl;
   search.value = '';
 });
 afterEach(async () => {
   act(() => closeAllDialogs());
   cleanup();
-  await settled();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const cardNames = () =>
