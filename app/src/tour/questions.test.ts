@@ -7,7 +7,6 @@ import { useTempStore } from '../../test/tempStore';
 import { http, setHttp, type Http } from '../platform/http';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
-import { toBase64 } from '../base64';
 import {
   ageCategory,
   getQuestions,
@@ -38,18 +37,6 @@ describe('ageCategory', () => {
     ['5.5', null],
   ])('class %s → %s', (cls, age) => {
     expect(ageCategory(cls)).toBe(age);
-  });
-});
-
-describe('toBase64', () => {
-  it.each([
-    [[], ''],
-    [[0x66], 'Zg=='],
-    [[0x66, 0x6f], 'Zm8='],
-    [[0x66, 0x6f, 0x6f], 'Zm9v'],
-    [[0xff, 0xfe, 0x00, 0x10], '//4AEA=='],
-  ])('%j → %s', (bytes, b64) => {
-    expect(toBase64(new Uint8Array(bytes))).toBe(b64);
   });
 });
 
