@@ -131,6 +131,9 @@ test.describe('with the position granted', () => {
       .click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Музеи поблизости' })).toHaveCount(0);
+    // The card opened over the dialog: back returns to it.
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toContainText(estate);
   });
 
   test('a news item opens with its title and body', async ({ page }) => {
