@@ -1,12 +1,4 @@
-import {
-  decodeJson,
-  encodeQueryParameters,
-  errorText,
-  isJsonMap,
-  mainPost,
-  redactUrl,
-  textOf,
-} from '../api/common';
+import { encodeQueryParameters, errorText, textOf } from '../api/common';
 import { venuePhotoConfirmations } from '../api/account';
 import { photoFormUrl } from '../cabinet/table';
 import { config } from '../config';
@@ -14,11 +6,8 @@ import { openOutside } from '../outside';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
 
-/** Remote-tour state of the venue card. */
-export const ZAO_UNKNOWN = 0;
-export const ZAO_NOT_PASSED = 1;
-export const ZAO_PASSED = 2;
-export const ZAO_FAILED = 3;
+// The remote-tour check lives with the remote tour; the card reads it from here too.
+export { checkZao, ZAO_FAILED, ZAO_NOT_PASSED, ZAO_PASSED, ZAO_UNKNOWN } from '../zaoch/zaoch';
 
 /** The venue's time allowance for its tasks: "1 час 30 минут", "0 часа 45 минут". */
 export function museumTime(venue: JsonMap): string {
@@ -30,29 +19,6 @@ export function museumTime(venue: JsonMap): string {
   const h = (t - m) / 60;
   const word = h === 1 ? 'час' : h > 4 ? 'часов' : 'часа';
   return `${h} ${word} ${String(m).padStart(2, '0')} минут`;
-}
-
-/**
- * Asks the main server whether the participant has passed the venue's remote tour: the new
- * remote-tour state (result + 1), or ZAO_FAILED when the check was refused or failed.
- */
-export async function checkZao(venueId: number): Promise<number> {
-  const path =
-    `/include/app/extramural.php?a=check&id=${textOf(app.user.id)}` +
-    `&token=${textOf(app.user.token)}&mus=${venueId}`;
-  try {
-    const answer = await mainPost(path, null, { headers: true });
-    const json = decodeJson(answer.body);
-    if (answer.status !== 200) return ZAO_FAILED;
-    const result = isJsonMap(json) ? textOf(json.result).trim() : 'null';
-    if (!/^[+-]?\d+$/.test(result)) throw new Error(`"result" is not a whole number: ${result}`);
-    const state = parseInt(result, 10) + 1;
-    // A negative result would leave the card with no tour at all; offer the in-venue one.
-    return state >= ZAO_NOT_PASSED ? state : ZAO_FAILED;
-  } catch (e) {
-    void errLog(`${redactUrl(app.serverRoot + path)}: ${errorText(e)}`);
-    return ZAO_FAILED;
-  }
 }
 
 /**
