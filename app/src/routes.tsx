@@ -18,4 +18,5 @@ export const routes: Record<string, ComponentType> = {
   '/museums': screen(() => import('./screens/catalogue/MuseumList'), 'MuseumList'),
   '/museum': screen(() => import('./screens/catalogue/MuseumDetail'), 'MuseumDetail'),
   '/newsDetail': screen(() => import('./screens/catalogue/NewsDetail'), 'NewsDetail'),
+  '/zaoch': screen(() => import('./screens/zaoch/Zaoch'), 'ZaochScreen'),
 };

@@ -29,7 +29,15 @@ export interface ServerData {
   pushTokens(): { server: string; participant: string; token: string }[];
   /** The technical data packages received, oldest first. */
   techPackages(): Uint8Array[];
+  /**
+   * Gives a venue's remote tour for one age class these questions (up to five), replacing the
+   * demo quiz there.
+   */
+  putQuiz(museumId: number, ageCat: string, questions: TestQuizQuestion[]): void;
 }
+
+/** One quiz question: its HTML, five variant texts ("" = no variant), the 1-based correct one. */
+export type TestQuizQuestion = [question: string, variants: string[], correct: number];
 
 export function serverData(dataDir: string, season: string): ServerData {
   const withDb = <T>(fn: (db: Db) => T): T => {
@@ -80,6 +88,33 @@ export function serverData(dataDir: string, season: string): ServerData {
       );
       const dir = path.join(new FileStore(dataDir).privateDir, 'packages');
       return names.map((n) => new Uint8Array(readFileSync(path.join(dir, n.stored_name))));
+    },
+    putQuiz(museumId, ageCat, questions) {
+      withDb((db) =>
+        db.transaction(() => {
+          db.run('INSERT OR IGNORE INTO quizzes (museum_id, age_cat) VALUES (?, ?)', [
+            museumId,
+            ageCat,
+          ]);
+          const quiz = db.get<{ id: number }>(
+            'SELECT id FROM quizzes WHERE museum_id = ? AND age_cat = ?',
+            [museumId, ageCat],
+          )!;
+          db.run('DELETE FROM quiz_questions WHERE quiz_id = ?', [quiz.id]);
+          questions.forEach(([question, variants, correct], i) =>
+            db.run(
+              'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
+              [
+                quiz.id,
+                i + 1,
+                question,
+                JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
+                correct,
+              ],
+            ),
+          );
+        }),
+      );
     },
   };
 }
