@@ -1,5 +1,8 @@
 import { decodeJson, decodeJsonObject, isJsonMap, mainPost, textOf, type Answer } from './common';
 
+// The remote tour's requests to "/include/app/extramural.php". The quiz's three reject with an
+// `ExtramuralFailure` that names the address asked (token inside: redact before logging).
+
 /** The participant's remote-tour results ({"list": [{"museum", "ball"}, …]}). Rejects on failure. */
 export async function readyList(id: string, token: string): Promise<Record<string, unknown>> {
   const answer = await mainPost(
@@ -9,9 +12,6 @@ export async function readyList(id: string, token: string): Promise<Record<strin
   );
   return decodeJsonObject(answer.body);
 }
-
-// The remote tour's requests to "/include/app/extramural.php". The quiz's three reject with an
-// `ExtramuralFailure` that names the address asked (token inside: redact before logging).
 
 /** The server's answer to the check: its status and "result" in text form ("null" if none). */
 export interface ExtramuralCheck {
