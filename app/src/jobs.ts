@@ -1,8 +1,6 @@
-import { parseISO } from 'date-fns';
+import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
 import { app, routeMessage, timeout, timer, userMessage } from './state';
-
-const LATE_LIMIT_MS = 30 * 60 * 1000;
 
 type Sender = () => Promise<void>;
 let answerSender: Sender | null = null;
@@ -17,18 +15,10 @@ export function senderAnswers(): Promise<void> {
   return answerSender ? answerSender() : Promise.resolve();
 }
 
-/** Parses a final-game date-time ("2026-05-20T15:30:00" or with a space) as local time. */
-export function parseLocalDateTime(text: string): Date {
-  return parseISO(text.trim().replace(' ', 'T'));
-}
-
 /** Each minute: send what is due, and call time on a final game over 30 minutes late. */
 export function minuteJob(now: number = Date.now()): void {
   if (app.sendingAllowed) void senderAnswers();
-  if (app.finishTime !== '') {
-    const end = parseLocalDateTime(app.finishTime).getTime();
-    if (end + LATE_LIMIT_MS < now && !app.finalFinished) timeout.value = true;
-  }
+  if (timeIsOver(app, now)) timeout.value = true;
 }
 
 export function secondsTick(): void {

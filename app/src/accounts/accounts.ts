@@ -1,4 +1,5 @@
 import { textOf } from '../api/common';
+import { finalGameRunning } from '../final/game';
 import { app, resetParticipantState, type JsonMap } from '../state';
 import { adoptParticipant } from './participant';
 import { getAnswers } from '../tour/answers';
@@ -40,7 +41,7 @@ export async function getAccs(): Promise<AccountCard[]> {
 
 /** A started, unfinished final walk game on the phone forbids switching. */
 export function switchRefused(): boolean {
-  return app.finishTime !== '' && !app.finalFinished && app.finalMode;
+  return finalGameRunning(app);
 }
 
 /** Adding an account is refused once the game has started and until it is finished. */

@@ -21,6 +21,8 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
 export interface Answer {
   status: number;
   body: string;
+  /** The body as received, for files. */
+  bytes: Uint8Array;
 }
 
 export interface RequestOptions {
@@ -57,7 +59,7 @@ async function send(
     body,
     timeoutMs: options.timeoutMs ?? config.requestTimeoutMs,
   });
-  return { status: res.status, body: res.body };
+  return { status: res.status, body: res.body, bytes: res.bytes };
 }
 
 // Roots are read at each call, so tests can point them at their servers.

@@ -1,18 +1,20 @@
 import { writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempStore } from '../../test/tempStore';
 import { app } from '../state';
 import { readFile } from '../store';
-import { getAnswers, saveAnswers, setFinalAnswersLoader } from './answers';
+import { getFAnswers } from '../final/answerStore';
+import { getAnswers, saveAnswers } from './answers';
+
+vi.mock('../final/answerStore', () => ({ getFAnswers: vi.fn(() => Promise.resolve()) }));
+const loader = vi.mocked(getFAnswers);
 
 describe('answer records file', () => {
   const store = useTempStore();
-  afterEach(() => setFinalAnswersLoader(null));
+  beforeEach(() => loader.mockClear());
 
   it('a first start without a file gives empty answers and leaves the final-game answers alone', async () => {
-    const loader = vi.fn(() => Promise.resolve());
-    setFinalAnswersLoader(loader);
     app.userId = 57;
     app.answers = { stale: {} };
     await getAnswers();
@@ -32,8 +34,6 @@ describe('answer records file', () => {
   );
 
   it('reads back what was saved, per participant, and then starts the final-game answers', async () => {
-    const loader = vi.fn(() => Promise.reject(new Error('final server down')));
-    setFinalAnswersLoader(loader);
     const record = {
       endtime: 1767225600000,
       people: '3',

@@ -1,3 +1,4 @@
+import { getFAnswers } from '../final/answerStore';
 import { app, type JsonMap } from '../state';
 import { readFile, writeToFile } from '../store';
 
@@ -8,16 +9,6 @@ export const AnswerStatus = {
   delivered: 2,
   deliveredLate: 3,
 } as const;
-
-/** Loads the final-game answers of the current participant; set by the final-game store. */
-export type FinalAnswersLoader = () => Promise<void>;
-
-let loadFinalAnswers: FinalAnswersLoader | null = null;
-
-/** The final-game answer store registers its `getFAnswers` here. */
-export function setFinalAnswersLoader(loader: FinalAnswersLoader | null): void {
-  loadFinalAnswers = loader;
-}
 
 /**
  * Reads the participant's answer records into `answers`; a missing or damaged file gives an
@@ -38,9 +29,9 @@ export async function getAnswers(): Promise<void> {
   startFinalAnswers();
 }
 
-// The one place the final-game answers are started from.
+// The final-game answers load beside the in-venue ones.
 function startFinalAnswers(): void {
-  if (loadFinalAnswers) void loadFinalAnswers().catch(() => undefined);
+  void getFAnswers();
 }
 
 /** Writes `answers` whole to the participant's file; callers need not wait. */

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { countdownText, finalGameRunning } from '../shell/countdown';
+import { countdownText } from '../final/countdown';
+import { finalGameRunning } from '../final/game';
 import { app, routeMessage, timeout, timer, userMessage, type Observable } from '../state';
 import { showDialog } from './dialogs';
 import { Icon } from './icons';

@@ -1,18 +1,6 @@
-import { parseLocalDateTime } from '../jobs';
-
-/** Past the planned finish by more than this, the final game's time is over. */
-export const LATE_LIMIT_MS = 30 * 60 * 1000;
+import { LATE_LIMIT_MS, parseLocalDateTime } from './game';
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** Is a final walk game running for the participant (the app bar shows its countdown)? */
-export function finalGameRunning(s: {
-  finishTime: string;
-  finalFinished: boolean;
-  finalMode: boolean;
-}): boolean {
-  return s.finishTime !== '' && !s.finalFinished && s.finalMode;
-}
 
 /**
  * The app bar's countdown line for a final game ending at `finishTime` (local date-time):

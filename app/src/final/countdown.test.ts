@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countdownText, finalGameRunning } from './countdown';
+import { countdownText } from './countdown';
+import { finalGameRunning } from './game';
 
 const finish = '2026-05-20 15:30:00';
 const end = new Date(2026, 4, 20, 15, 30, 0).getTime();
