@@ -19,4 +19,8 @@ export const routes: Record<string, ComponentType> = {
   '/museum': screen(() => import('./screens/catalogue/MuseumDetail'), 'MuseumDetail'),
   '/newsDetail': screen(() => import('./screens/catalogue/NewsDetail'), 'NewsDetail'),
   '/zaoch': screen(() => import('./screens/zaoch/Zaoch'), 'ZaochScreen'),
+  '/final': screen(() => import('./screens/final/FinalScreen'), 'FinalScreen'),
+  '/finalanswer': screen(() => import('./screens/final/FinalAnswer'), 'FinalAnswer'),
+  '/finalStart': screen(() => import('./screens/final/FinalStarter'), 'FinalStarter'),
+  '/finalFinish': screen(() => import('./screens/final/FinalFinish'), 'FinalFinish'),
 };

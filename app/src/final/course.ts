@@ -28,7 +28,9 @@ export async function startGame(): Promise<boolean> {
  * Reports the finish to the final-game server, then to the main server. "failed": the first
  * could not be reached (nothing changed); "pending": the second could not (still unfinished).
  */
-export async function finishGame(now: () => number = Date.now): Promise<'finished' | 'failed' | 'pending'> {
+export async function finishGame(
+  now: () => number = Date.now,
+): Promise<'finished' | 'failed' | 'pending'> {
   const user = app.currentUser;
   if (!user) return 'failed';
   try {
@@ -52,9 +54,7 @@ export async function finishGame(now: () => number = Date.now): Promise<'finishe
 /** What the home screen's final-game block shows under the registration box. */
 export interface HomeActions {
   column:
-    | { kind: 'none' }
-    | { kind: 'finishBy'; time: string; late: boolean }
-    | { kind: 'finished' };
+    { kind: 'none' } | { kind: 'finishBy'; time: string; late: boolean } | { kind: 'finished' };
   action: 'none' | 'start' | 'finish' | 'continue' | 'prize' | 'date';
 }
 
@@ -95,7 +95,9 @@ export const cpNumber = (cp: JsonMap): string => textOf(cp.number);
 
 /** The control point's pictures: the addresses of its "images" list. */
 export function cpImages(cp: JsonMap): string[] {
-  return Array.isArray(cp.images) ? cp.images.filter((i): i is string => typeof i === 'string') : [];
+  return Array.isArray(cp.images)
+    ? cp.images.filter((i): i is string => typeof i === 'string')
+    : [];
 }
 
 /** Whether a photo may be attached ("need_file" "1" as text). */
@@ -109,3 +111,7 @@ export function telUrl(phone: string): string {
   const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
   return `tel:${digits}`;
 }
+
+/** The souvenir text (HTML): where and until when; the home screen writes a colon after "адресу". */
+export const prizeHtml = (address: string, close: string, colon = ':'): string =>
+  `Вы можете прийти и получить сувенир за прохождение игры по адресу${colon} <b>${address}</b>. Время закрытия точки:  <b>${close}</b>.`;

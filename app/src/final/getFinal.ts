@@ -32,13 +32,18 @@ function text(from: JsonMap, key: string, label = key): string {
  * that is missing or of another kind stops it there; what came before stays applied. Returns
  * the box colour when every item was applied, null when it stopped (logged).
  */
-export function applyStatus(status: JsonMap, info: JsonMap, now: number = Date.now()): string | null {
+export function applyStatus(
+  status: JsonMap,
+  info: JsonMap,
+  now: number = Date.now(),
+): string | null {
   try {
     const routeData = status.routeData;
     if (!isJsonMap(routeData)) throw new StatusError('"routeData" is not an object');
     info.splace = text(routeData, 'startaddr', 'routeData.startaddr');
     routeMessage.value = text(routeData, 'message', 'routeData.message');
-    if (status.umess !== undefined && status.umess !== null) userMessage.value = text(status, 'umess');
+    if (status.umess !== undefined && status.umess !== null)
+      userMessage.value = text(status, 'umess');
     app.fphone = {
       org: text(routeData, 'phone', 'routeData.phone'),
       task: text(routeData, 'phone_t', 'routeData.phone_t'),
@@ -51,7 +56,8 @@ export function applyStatus(status: JsonMap, info: JsonMap, now: number = Date.n
     app.closeTime = text(status, 'close');
     app.finalMode = status.finalMode === 'on';
     const finDate = new Date(`${text(status, 'finDate')}T00:00:00`);
-    if (!isValid(finDate)) throw new StatusError(`"finDate" is not a date: ${textOf(status.finDate)}`);
+    if (!isValid(finDate))
+      throw new StatusError(`"finDate" is not a date: ${textOf(status.finDate)}`);
     app.finDate = finDate;
     if (textOf(status.finished) === '1') app.finalFinished = true;
     if (textOf(status.maystart) === '1') app.mayStart = true;

@@ -40,6 +40,8 @@ function initial() {
     routeId: 0,
     finalFinished: false,
     mayStart: false,
+    /** The control point the final answer screen shows. */
+    finalQuestionId: '',
     shownRouteMessage: '',
     shownUserMessage: '',
     appVersion: '2.1.5',

@@ -4,6 +4,7 @@ import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
 import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
+import { getFinal, type FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
 import { determinePosition, Museum } from '../../records/Museum';
 import { app, type JsonMap } from '../../state';
@@ -13,6 +14,7 @@ import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
 import { useMounted } from '../../ui/route';
 import { ServerHtml } from '../../ui/ServerHtml';
+import { FinalBlock } from '../final/FinalBlock';
 import { MuseumShortItem } from './MuseumItems';
 
 const build = (map: JsonMap) => new Museum(map);
@@ -35,11 +37,10 @@ function HomeScreen() {
   const [positionFailed, setPositionFailed] = useState(false);
   const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
   const [news, setNews] = useState<NewsItem[]>([]);
-  // Final walk game: `getFinal` (the registration and game-state reads that fill the final-game
-  // app state) starts beside the three reads below, shows "Получение данных о финальной игре"
-  // while it runs, and sets this flag from the game's mode. Until then the block never shows.
-  const finalLoading = false;
-  const finalShown = false;
+  // Final walk game: set while `getFinal` reads the registration and the game status.
+  const [finalLoading, setFinalLoading] = useState(false);
+  const [finalRead, setFinalRead] = useState<FinalRead | null>(null);
+  const finalShown = finalRead?.shown === true;
 
   useEffect(() => {
     const _determinePosition = async () => {
@@ -79,7 +80,12 @@ function HomeScreen() {
     void _determinePosition();
     void loadNews();
     void getGreyBlock();
-    // getFinal() goes here, with the three reads above.
+    setFinalLoading(true);
+    void getFinal().then((read) => {
+      if (!mounted()) return;
+      setFinalRead(read);
+      setFinalLoading(false);
+    });
   }, [mounted]);
 
   if (loading) return <Preloader />;
@@ -102,7 +108,7 @@ function HomeScreen() {
           ))}
         </section>
       )}
-      {/* The final-game block stands here while finalShown is set. */}
+      {finalShown && <FinalBlock info={finalRead.info} boxColor={finalRead.boxColor} />}
       {!finalShown && (
         <div className="home-in-museum">
           <InMuseumButton />

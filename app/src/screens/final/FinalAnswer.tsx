@@ -1,0 +1,203 @@
+import './final.css';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { errorText, isJsonMap, textOf } from '../../api/common';
+import {
+  copyPickedPhoto,
+  markSubmitted,
+  NO_PHOTO,
+  readFinalAnswers,
+  saveFinalAnswer,
+  sendFinalAnswer,
+  type FinalPhoto,
+} from '../../final/answerStore';
+import { bonusWord, cpImages, cpNeedsFile, cpNumber } from '../../final/course';
+import { imagePicker } from '../../platform/picker';
+import { app, timeout, type JsonMap } from '../../state';
+import { errLog } from '../../store';
+import { standartDecor } from '../../ui/answerFields';
+import { BluemarineButton, Preloader, SimpleDialogItem } from '../../ui/controls';
+import { showDialog } from '../../ui/dialogs';
+import { Icon } from '../../ui/icons';
+import { replaceAll } from '../../ui/navigator';
+import { Page } from '../../ui/Page';
+import { useMounted, useRouteArgs } from '../../ui/route';
+import { StoredImage } from '../../ui/StoredImage';
+import { CpImage, CpQuestion } from './FinalScreen';
+import { CpStatus } from './parts';
+
+/** A dialog with one text and the one button "Понятно". */
+function notice(text: string, onOk?: () => void): Promise<void> {
+  return showDialog({
+    title: text,
+    dismissible: false,
+    body: (close) => (
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="dialog-action"
+          autoFocus
+          onClick={() => {
+            close();
+            onOk?.();
+          }}
+        >
+          Понятно
+        </button>
+      </div>
+    ),
+  });
+}
+
+/** The answer screen of one control point: question, answer text, photo, send. */
+export function FinalAnswer() {
+  const args = useRouteArgs();
+  const cp: JsonMap = isJsonMap(args.quest) ? args.quest : {};
+  const number = cpNumber(cp);
+  app.finalQuestionId = number;
+  return (
+    <Page title={`КП ${number} (${textOf(cp.balls)} б.)`} mode="" nav={0} className="final-body">
+      <FinalABody cp={cp} number={number} />
+    </Page>
+  );
+}
+
+function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
+  const mounted = useMounted();
+  const fieldId = useId();
+  const [answer, setAnswer] = useState('');
+  const [photo, setPhoto] = useState<FinalPhoto>(NO_PHOTO);
+  const [status, setStatus] = useState(0);
+  const [sending, setSending] = useState(false);
+  const over = useSyncExternalStore(timeout.subscribe, timeout.getSnapshot);
+  // What leaving the screen saves; nothing before the stored answer has been read, so a quick
+  // back never replaces it with an empty one.
+  const latest = useRef<{ answer: string; photo: FinalPhoto } | null>(null);
+
+  useEffect(() => {
+    void readFinalAnswers().then((stored) => {
+      if (!mounted()) return;
+      const e = stored.get(number);
+      const loaded = e ? { answer: e.answer, photo: e.photo } : { answer: '', photo: NO_PHOTO };
+      latest.current = loaded;
+      setAnswer(loaded.answer);
+      setPhoto(loaded.photo);
+      setStatus(e?.status ?? 0);
+    });
+    // Also when a route is opened on top: only the top route stays drawn, and this screen reads
+    // the store again when it comes back.
+    return () => {
+      const last = latest.current;
+      if (last) void saveFinalAnswer(number, last.answer, last.photo);
+    };
+  }, [mounted, number]);
+
+  const edit = (next: { answer?: string; photo?: FinalPhoto }) => {
+    const base = latest.current ?? { answer, photo };
+    latest.current = { ...base, ...next };
+    if (next.answer !== undefined) setAnswer(next.answer);
+    if (next.photo !== undefined) setPhoto(next.photo);
+  };
+
+  const checkFiles = async (kind: 'image' | 'camera') => {
+    try {
+      const picked = await imagePicker().pick(kind === 'image' ? 'gallery' : 'camera');
+      if (!picked) return;
+      const copy = await copyPickedPhoto(picked, number);
+      if (mounted()) edit({ photo: copy });
+      else void saveFinalAnswer(number, latest.current?.answer ?? answer, copy);
+    } catch (e) {
+      void errLog(`checkFiles: ${errorText(e)}`);
+    }
+  };
+
+  const choose = () => {
+    void showDialog({
+      title: 'Что Вы хотите загрузить?',
+      dismissible: true,
+      body: (close) => (
+        <div className="final-chooser">
+          <SimpleDialogItem
+            glyph="image"
+            text="Фото"
+            onClick={() => {
+              close();
+              void checkFiles('image');
+            }}
+          />
+          <SimpleDialogItem
+            glyph="camera"
+            text="Сделать снимок"
+            onClick={() => {
+              close();
+              void checkFiles('camera');
+            }}
+          />
+        </div>
+      ),
+    });
+  };
+
+  const send = async () => {
+    setSending(true);
+    if (answer.trim() === '' && photo.path === '') {
+      await notice('Пустой ответ!');
+      if (mounted()) setSending(false);
+      return;
+    }
+    const a = answer;
+    const p = photo;
+    await markSubmitted(number, a, p);
+    const outcome = await sendFinalAnswer(number, a, p);
+    // The progress indicator stays unless the server took the answer.
+    if (outcome === 'sent') void notice('Ответ успешно отправлен!', () => replaceAll('/final'));
+    else if (outcome === 'kept') void notice('Ответ сохранен но пока не отправлен!');
+  };
+
+  const images = cpImages(cp);
+  return (
+    <>
+      <div className="final-cp-title">
+        <span className="final-bonus">{bonusWord(cp)}</span>
+        <CpStatus status={status} />
+      </div>
+      <CpQuestion cp={cp} />
+      {images.map((src, i) => (
+        <div key={i} className="final-answer-image">
+          <CpImage src={src} square={false} />
+        </div>
+      ))}
+      <label className="final-label" htmlFor={fieldId}>
+        <b>Ваш ответ:</b>
+      </label>
+      <textarea
+        id={fieldId}
+        className={`${standartDecor()} final-answer-field`}
+        rows={2}
+        value={answer}
+        onChange={(e) => {
+          e.target.style.height = 'auto';
+          e.target.style.height = `${e.target.scrollHeight}px`;
+          edit({ answer: e.target.value });
+        }}
+      />
+      {cpNeedsFile(cp) && (
+        <div className="final-file">
+          {photo.name !== '' && (
+            <StoredImage className="final-preview" path={photo.path} alt="Прикреплённое фото" />
+          )}
+          <button type="button" className="final-attach" onClick={choose}>
+            <Icon code="attachment" size={24} color="#70B6B4" />
+            <span>Прикрепить файлы</span>
+          </button>
+        </div>
+      )}
+      <div className="final-gap" />
+      {sending ? (
+        <Preloader label="Отправка" />
+      ) : (
+        !over && <BluemarineButton label="Отправить!" onClick={() => void send()} />
+      )}
+      <div className="final-gap" />
+    </>
+  );
+}

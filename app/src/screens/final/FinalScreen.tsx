@@ -1,0 +1,226 @@
+import './final.css';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { errorText } from '../../api/common';
+import { getControlPoints, getNotes } from '../../api/final';
+import { readFinalAnswers } from '../../final/answerStore';
+import { cpImages, cpNumber, telegramName, telUrl } from '../../final/course';
+import { config } from '../../config';
+import { app, needUpdate, routeMessage, timeout, type JsonMap } from '../../state';
+import { errLog } from '../../store';
+import { BluemarineButton, DashedLine, ImportantInfo2, Preloader } from '../../ui/controls';
+import { showError } from '../../ui/dialogs';
+import { Icon } from '../../ui/icons';
+import { pushNamed } from '../../ui/navigator';
+import { openLink } from '../../ui/openLink';
+import { Page } from '../../ui/Page';
+import { useMounted } from '../../ui/route';
+import { ServerHtml } from '../../ui/ServerHtml';
+import { CpStatus, CpTitle } from './parts';
+
+/** The final game's overview: notes, route message, control points, souvenir, contacts. */
+export function FinalScreen() {
+  return (
+    <Page title="Тропинария" mode="" nav={0} className="final-body">
+      <FinalBody />
+    </Page>
+  );
+}
+
+/** Where an answer action leads: the finish screen once the time is over. */
+function answerAction(cp: JsonMap): void {
+  if (timeout.value) pushNamed('/finalFinish');
+  else pushNamed('/finalanswer', { quest: cp });
+}
+
+function FinalBody() {
+  const mounted = useMounted();
+  const [points, setPoints] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [statuses, setStatuses] = useState<Map<string, number>>(new Map());
+  const [notes, setNotes] = useState<string[]>([]);
+  const over = useSyncExternalStore(timeout.subscribe, timeout.getSnapshot);
+  const message = useSyncExternalStore(routeMessage.subscribe, routeMessage.getSnapshot);
+
+  useEffect(() => {
+    const getQuests = async () => {
+      try {
+        const cp = await getControlPoints(app.routeId);
+        if (!mounted()) return;
+        setPoints(cp);
+        setLoading(false);
+      } catch (e) {
+        const text = errorText(e);
+        void errLog(`getQuests: ${text}`);
+        if (mounted()) void showError(text);
+      }
+    };
+    const getMyAnswers = async () => {
+      const stored = await readFinalAnswers();
+      if (!mounted()) return;
+      // Known numbers are overwritten, none removed.
+      setStatuses((old) => {
+        const next = new Map(old);
+        for (const [n, e] of stored) next.set(n, e.status);
+        return next;
+      });
+    };
+    const loadNotes = async () => {
+      try {
+        const list = await getNotes();
+        if (mounted()) setNotes(list);
+      } catch (e) {
+        void errLog(`getNotes: ${errorText(e)}`);
+      }
+    };
+    void getQuests();
+    void getMyAnswers();
+    void loadNotes();
+    return needUpdate.subscribe(() => void getMyAnswers());
+  }, [mounted]);
+
+  const statusOf = (cp: JsonMap) => statuses.get(cpNumber(cp)) ?? 0;
+  const sent = loading ? 0 : points.filter((cp) => statusOf(cp) === 2).length;
+  const telega = telegramName(app.fphone.telega ?? '');
+
+  return (
+    <>
+      <div className="final-sent-line">
+        Отправлено <b>{sent}</b> из <b>{loading ? 0 : points.length}</b>
+      </div>
+      {loading ? (
+        <Preloader />
+      ) : (
+        <>
+          {notes.map((n, i) => (
+            <ImportantInfo2 key={i} text={n} />
+          ))}
+          {message !== '' && <ImportantInfo2 text={message} />}
+          <div className="final-gap" />
+          {points.map((cp, i) => (
+            <CpCard key={`${i}:${cpNumber(cp)}`} cp={cp} status={statusOf(cp)} over={over} />
+          ))}
+          <h3 className="final-subheading">Место вручения памятного сувенира</h3>
+          <p>{app.prizeAddress}</p>
+          <div className="final-contacts">
+            <p>Вы можете задать вопросы по телефонам:</p>
+            <p>
+              <button
+                type="button"
+                className="final-link"
+                onClick={() => openLink(telUrl(app.fphone.org ?? ''))}
+              >
+                {app.fphone.org}
+              </button>{' '}
+              для орг. вопросов
+            </p>
+            <p>
+              <button
+                type="button"
+                className="final-link"
+                onClick={() => openLink(telUrl(app.fphone.task ?? ''))}
+              >
+                {app.fphone.task}
+              </button>{' '}
+              для вопросов по заданиям
+            </p>
+            {telega !== '' && (
+              <p>
+                Или написать в телеграм:{' '}
+                <button
+                  type="button"
+                  className="final-link"
+                  onClick={() => openLink(config.telegramPrefix + telega)}
+                >
+                  @{telega}
+                </button>
+              </p>
+            )}
+          </div>
+          {app.finalFinished ? (
+            <div className="final-center final-finished">Завершено!</div>
+          ) : (
+            <BluemarineButton
+              label="Завершить прохождение"
+              onClick={() => pushNamed('/finalFinish')}
+            />
+          )}
+        </>
+      )}
+    </>
+  );
+}
+
+function CpCard({ cp, status, over }: { cp: JsonMap; status: number; over: boolean }) {
+  const title = (
+    <div className="final-cp-title">
+      <CpTitle cp={cp} />
+      <CpStatus status={status} />
+    </div>
+  );
+  if (status >= 1) {
+    return (
+      <div className="final-cp">
+        <button type="button" className="final-cp-compact" onClick={() => answerAction(cp)}>
+          {title}
+        </button>
+        <DashedLine />
+      </div>
+    );
+  }
+  const images = cpImages(cp);
+  return (
+    <div className="final-cp">
+      {title}
+      <CpQuestion cp={cp} />
+      {images.length > 0 && (
+        <div className={images.length === 1 ? 'final-images final-images-one' : 'final-images'}>
+          {images.map((src, i) => (
+            <CpImage key={i} src={src} />
+          ))}
+        </div>
+      )}
+      {!app.finalFinished && !over && (
+        <BluemarineButton label="Ответить" onClick={() => answerAction(cp)} />
+      )}
+      <DashedLine />
+    </div>
+  );
+}
+
+/** "Адрес" and "Вопрос" with the server's HTML, every element at 16 px. */
+export function CpQuestion({ cp }: { cp: JsonMap }) {
+  return (
+    <>
+      <div className="final-label">Адрес</div>
+      <ServerHtml html={String(cp.address ?? '')} fontSize={16} />
+      <div className="final-label">Вопрос</div>
+      <ServerHtml html={String(cp.question ?? '')} fontSize={16} />
+    </>
+  );
+}
+
+/** A control point's picture: square, wholly visible, a busy indicator while it loads. */
+export function CpImage({ src, square = true }: { src: string; square?: boolean }) {
+  const [state, setState] = useState<'loading' | 'done' | 'failed'>('loading');
+  return (
+    <button
+      type="button"
+      className={square ? 'final-image final-image-square' : 'final-image'}
+      aria-label="Открыть изображение"
+      onClick={() => pushNamed('/photo', { photo: src })}
+    >
+      {state === 'loading' && <Preloader />}
+      {state === 'failed' ? (
+        <Icon code={59677} size={36} color="var(--grey)" label="Изображение не загрузилось" />
+      ) : (
+        <img
+          src={src}
+          alt=""
+          onLoad={() => setState('done')}
+          onError={() => setState('failed')}
+          style={state === 'loading' ? { position: 'absolute', opacity: 0 } : undefined}
+        />
+      )}
+    </button>
+  );
+}
