@@ -1,0 +1,119 @@
+import { rmSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, startServers, test, type Servers } from '../support/fixtures';
+
+// The journey starts and finishes the demo participant's game, so it has servers of its own.
+let own: Servers;
+test.beforeAll(async () => {
+  own = await startServers();
+});
+test.afterAll(async () => {
+  await own.stop();
+  rmSync(own.dataDir, { recursive: true, force: true });
+});
+
+// A 1×1 PNG, as a phone camera would hand it over under a name it reuses.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const card = (page: Page, n: number) =>
+  page
+    .locator('.final-cp')
+    .filter({ has: page.getByRole('heading', { name: new RegExp(`^КП ${n} `) }) });
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+}
+
+test('the demo participant starts the final game, answers two control points and finishes', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await page.goto(`${own.url}/`);
+  await page.getByRole('button', { name: 'Кабинет' }).click();
+  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByText('Код участника: 1001')).toBeVisible();
+  await page.getByRole('button', { name: 'Главная' }).click();
+
+  // Home: the registration and the start.
+  const block = page.getByRole('region', { name: 'Финальная игра-прогулка' });
+  await expect(block).toBeVisible({ timeout: 20_000 });
+  await expect(block.getByText('Бульварное кольцо')).toBeVisible();
+  await expect(block.getByText('Зарегистрирован')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Я в музее' })).toHaveCount(0);
+  await shot(page, 'home-registered');
+  await block.getByRole('button', { name: 'Старт!' }).click();
+
+  await expect(page.getByText('На игру отведено 3 часа.')).toBeVisible();
+  await page.getByRole('button', { name: 'Да, начать!' }).click();
+
+  // The overview, with the countdown in the app bar.
+  await expect(page.getByText(/Отправлено\s*0\s*из\s*12/)).toBeVisible();
+  await expect(page.getByRole('timer')).toHaveText(/^(02:5\d|03:00):\d\d$/);
+  await shot(page, 'overview');
+
+  // Control point 2 with a text and a photo.
+  await card(page, 2).getByRole('button', { name: 'Ответить' }).click();
+  await expect(page.getByRole('heading', { name: 'КП 2 (2 б.)' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Ваш ответ:' }).fill('Книгу');
+  await page.getByRole('button', { name: 'Прикрепить файлы' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Фото' }).click();
+  await (await chooser).setFiles({ name: 'image.png', mimeType: 'image/png', buffer: PNG });
+  await expect(page.getByRole('img', { name: 'Прикреплённое фото' })).toBeVisible();
+  await shot(page, 'answer');
+  await page.getByRole('button', { name: 'Отправить!' }).click();
+  const sent = page.getByRole('dialog', { name: 'Ответ успешно отправлен!' });
+  await sent.getByRole('button', { name: 'Понятно' }).click();
+  await expect(card(page, 2).getByText('отправлено', { exact: true })).toBeVisible();
+  await expect(page.getByText(/Отправлено\s*1\s*из\s*12/)).toBeVisible();
+
+  // Control point 1 while the answer address cannot be reached.
+  await page.route('**/include/app/final/sendAnswer.php', (r) => r.abort());
+  await card(page, 1).getByRole('button', { name: 'Ответить' }).click();
+  await page.getByRole('textbox', { name: 'Ваш ответ:' }).fill('Сова');
+  await page.getByRole('button', { name: 'Отправить!' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Отправка' })).toBeVisible();
+  await page.goBack();
+  await expect(card(page, 1).getByText('не отправлено')).toBeVisible();
+  await shot(page, 'overview-unsent');
+
+  // Back online: sent again from the compact card.
+  await page.unroute('**/include/app/final/sendAnswer.php');
+  await card(page, 1).getByRole('button').first().click();
+  await expect(page.getByRole('textbox', { name: 'Ваш ответ:' })).toHaveValue('Сова');
+  await page.getByRole('button', { name: 'Отправить!' }).click();
+  await page
+    .getByRole('dialog', { name: 'Ответ успешно отправлен!' })
+    .getByRole('button', { name: 'Понятно' })
+    .click();
+  await expect(card(page, 1).getByText('отправлено', { exact: true })).toBeVisible();
+
+  // A restart during the game: the deadline comes back from the final-game server.
+  await page.reload();
+  await expect(block.getByRole('button', { name: 'Продолжить!' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(block.getByText('Завершить до')).toBeVisible();
+  await expect(page.getByRole('timer')).toBeVisible();
+
+  // Finish.
+  await block.getByRole('button', { name: 'Продолжить!' }).click();
+  await page.getByRole('button', { name: 'Завершить прохождение' }).click();
+  const list = page.getByRole('list');
+  await expect(list.getByRole('listitem')).toHaveCount(12);
+  await expect(list.getByRole('img', { name: 'Ответ отправлен' })).toHaveCount(2);
+  await page.getByRole('button', { name: 'Завершить!' }).click();
+  await expect(page.getByText('Вы завершили прохождение маршрута.')).toBeVisible();
+  await expect(page.getByText('Чистопрудный бульвар, 12, павильон программы')).toBeVisible();
+  await shot(page, 'finished');
+  await page.getByRole('button', { name: 'Понятно!' }).click();
+  await expect(block.getByText('Завершено!')).toBeVisible();
+  await expect(page.getByRole('timer')).toHaveCount(0);
+});
