@@ -17,7 +17,8 @@ export function useTempStore(options: NodeFilesOptions = {}): { dir: () => strin
   });
   afterEach(async () => {
     await settled();
-    await rm(dir, { recursive: true, force: true });
+    // A load started by the test (the final answers after getAnswers) may still be writing.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return { dir: () => dir };
 }
