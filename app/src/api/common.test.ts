@@ -11,7 +11,10 @@ describe('request helpers', () => {
     try {
       app.serverRoot = server.url;
       app.finalServerRoot = server.url;
-      expect(await mainGet('/a?x=1', { headers: true })).toMatchObject({ status: 404, body: 'нет' });
+      expect(await mainGet('/a?x=1', { headers: true })).toMatchObject({
+        status: 404,
+        body: 'нет',
+      });
       await mainPost('/b', null);
       await finalPost('/c', { user: 'null', token: 't' }, { headers: true });
       expect(server.asked).toEqual(['/a?x=1', '/b', '/c']);

@@ -3,7 +3,7 @@ import { errorText, isJsonMap } from '../api/common';
 import { getAnswerFile, getRegistration, postFinalAnswer } from '../api/final';
 import type { PickedImage } from '../platform/picker';
 import { app, needUpdate, type JsonMap } from '../state';
-import { errLog, getLocalFile, readFile, writeToFile } from '../store';
+import { errLog, getLocalFile, readFile, settled, writeToFile } from '../store';
 import { lastSafePiece, outsideFileName } from '../store/outsideName';
 
 // The final answer store: one JSON object per participant, keyed by control-point number, each
@@ -61,6 +61,16 @@ function cycle<T>(work: () => Promise<T>): Promise<T> {
   const next = cycles.then(work, work);
   cycles = next.catch(() => undefined);
   return next;
+}
+
+/** Waits until every store update issued so far has been written (tests). */
+export async function finalStoreSettled(): Promise<void> {
+  let seen;
+  do {
+    seen = cycles;
+    await seen;
+  } while (seen !== cycles);
+  await settled();
 }
 
 /** The stored answers by control-point number; empty when the store is missing or damaged. */

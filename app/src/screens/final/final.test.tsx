@@ -1,0 +1,295 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
+import path from 'node:path';
+import { Suspense, useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { useTempStore } from '../../../test/tempStore';
+import { adoptParticipant } from '../../accounts/participant';
+import { config } from '../../config';
+import { setLauncher } from '../../platform/launcher';
+import { recordingLauncher } from '../../platform/launcher/recording';
+import { setImagePicker } from '../../platform/picker';
+import { fixedPicker, pickedImage } from '../../platform/picker/fixed';
+import { routes } from '../../routes';
+import { app, timeout, type JsonMap } from '../../state';
+import { settled } from '../../store';
+import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { navigator } from '../../ui/navigator';
+import { RouteContext } from '../../ui/route';
+import { finalStoreSettled } from '../../final/answerStore';
+import { FinalBlock } from './FinalBlock';
+
+/** The top route of the app's navigator, as the app draws it. */
+function Top() {
+  const top = useSyncExternalStore(navigator.subscribe, navigator.getTop);
+  const Screen = top ? routes[top.name] : undefined;
+  return (
+    <>
+      {top && Screen && (
+        <RouteContext.Provider value={top}>
+          <Suspense fallback={null}>
+            <Screen key={top.key} />
+          </Suspense>
+        </RouteContext.Provider>
+      )}
+      <DialogHost />
+    </>
+  );
+}
+
+const cp = (over: JsonMap = {}): JsonMap => ({
+  number: '2',
+  balls: '2',
+  part: '1',
+  address: 'Гоголевский бульвар',
+  question: 'Что держит писатель?',
+  images: null,
+  need_file: '1',
+  ...over,
+});
+
+describe('the final game screens', () => {
+  const store = useTempStore();
+  withReferenceServers();
+  let account: JsonMap;
+  const storeFile = () => path.join(store.dir(), '2024f_1001_final_1001.json');
+  const stored = async () => {
+    await finalStoreSettled();
+    return JSON.parse(await fsRead(storeFile(), 'utf8')) as Record<string, JsonMap>;
+  };
+
+  beforeEach(async () => {
+    account ??= { ...(await demoLogin()), login: 'demo' };
+    adoptParticipant(account);
+    app.routeId = 1;
+    navigator.replaceAll('/final');
+  });
+  afterEach(() => {
+    act(() => closeAllDialogs());
+    cleanup();
+  });
+
+  async function openAnswer(point: JsonMap) {
+    render(<Top />);
+    act(() => navigator.pushNamed('/finalanswer', { quest: point }));
+    return screen.findByRole('textbox', { name: 'Ваш ответ:' });
+  }
+
+  describe('answer screen', () => {
+    it('refuses an answer of blanks without a photo and stores nothing', async () => {
+      const field = await openAnswer(cp());
+      fireEvent.change(field, { target: { value: '   ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Отправить!' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Пустой ответ!' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
+      expect(await screen.findByRole('button', { name: 'Отправить!' })).toBeTruthy();
+      await settled();
+      await expect(fsRead(storeFile())).rejects.toThrow();
+    });
+
+    it('shows no send button once the time is over, and the file block only when asked', async () => {
+      timeout.value = true;
+      await openAnswer(cp({ need_file: 1 }));
+      expect(screen.getByRole('button', { name: 'Прикрепить файлы' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Отправить!' })).toBeNull();
+      cleanup();
+      await openAnswer(cp({ need_file: '0' }));
+      expect(screen.queryByRole('button', { name: 'Прикрепить файлы' })).toBeNull();
+    });
+
+    it('saves an edit of a confirmed answer on leaving and keeps it confirmed', async () => {
+      await fsWrite(
+        storeFile(),
+        JSON.stringify({ '2': { answer: 'Книгу', photo: { name: '', path: '' }, status: 2 } }),
+      );
+      const field = await openAnswer(cp({ part: 'б' }));
+      await screen.findByDisplayValue('Книгу');
+      expect(screen.getByText('отправлено')).toBeTruthy();
+      expect(screen.getByText('бонусный')).toBeTruthy();
+      fireEvent.change(field, { target: { value: 'Книгу и трость' } });
+      act(() => void navigator.pop());
+      expect((await stored())['2']).toMatchObject({ answer: 'Книгу и трость', status: 2 });
+    });
+
+    it('attaches a picked photo, a second pick replacing the first', async () => {
+      const picker = fixedPicker([
+        pickedImage('first.png', new Uint8Array([1])),
+        pickedImage('second.png', new Uint8Array([2])),
+      ]);
+      setImagePicker(picker);
+      await openAnswer(cp());
+      for (const source of ['Фото', 'Сделать снимок']) {
+        fireEvent.click(screen.getByRole('button', { name: 'Прикрепить файлы' }));
+        const chooser = await screen.findByRole('dialog', { name: 'Что Вы хотите загрузить?' });
+        fireEvent.click(within(chooser).getByRole('button', { name: source }));
+        await screen.findByRole('img', { name: 'Прикреплённое фото' });
+      }
+      expect(picker.asked).toEqual(['gallery', 'camera']);
+      await expect
+        .poll(async () => (await fsRead(path.join(store.dir(), '1001-final-2-second.png')))[0])
+        .toBe(2);
+      act(() => void navigator.pop());
+      expect((await stored())['2']!.photo).toEqual({
+        name: 'second.png',
+        path: `${store.dir()}/1001-final-2-second.png`,
+      });
+    });
+  });
+
+  describe('overview', () => {
+    async function showOverview() {
+      render(<Top />);
+      await screen.findByText(/Место вручения/);
+    }
+    const card = (n: string) =>
+      screen
+        .getByRole('heading', { name: new RegExp(`^КП ${n} `) })
+        .closest('.final-cp') as HTMLElement;
+
+    it('titles control points, lays out pictures and offers the contacts', async () => {
+      const launched = recordingLauncher();
+      setLauncher(launched);
+      app.fphone = { org: '+7 (495) 555-00-01', task: '+7 2', telega: '@@tropinaria' };
+      await showOverview();
+      // The blanks around the bonus word stay.
+      expect(card('1').querySelector('h3')?.textContent).toBe('КП 1  (1 б.)');
+      expect(card('11').querySelector('h3')?.textContent).toBe('КП 11 бонусный (2 б.)');
+      expect(
+        within(card('9')).getAllByRole('button', { name: 'Открыть изображение' }),
+      ).toHaveLength(3);
+      fireEvent.click(screen.getByRole('button', { name: '+7 (495) 555-00-01' }));
+      fireEvent.click(screen.getByRole('button', { name: '@tropinaria' }));
+      await expect
+        .poll(() => launched.opened)
+        .toEqual(['tel:+74955550001', `${config.telegramPrefix}tropinaria`]);
+    });
+
+    it('hides the Telegram line when there is no name', async () => {
+      app.fphone = { org: '1', task: '2', telega: '' };
+      await showOverview();
+      expect(screen.queryByText(/Или написать в телеграм/)).toBeNull();
+    });
+
+    it('with the time over, answers lead to the finish', async () => {
+      await fsWrite(storeFile(), JSON.stringify({ '4': { answer: 'x', status: 1 } }));
+      timeout.value = true;
+      await showOverview();
+      expect(screen.queryByRole('button', { name: 'Ответить' })).toBeNull();
+      expect(within(card('4')).getByText('не отправлено')).toBeTruthy();
+      fireEvent.click(within(card('4')).getByRole('button'));
+      expect(navigator.getTop()?.name).toBe('/finalFinish');
+    });
+
+    it('after the finish a compact card still opens its answer', async () => {
+      await fsWrite(storeFile(), JSON.stringify({ '4': { answer: 'x', status: 2 } }));
+      app.finalFinished = true;
+      await showOverview();
+      expect(screen.getByText(/Отправлено/).textContent).toMatch(/Отправлено\s*1\s*из\s*12/);
+      expect(screen.getByText('Завершено!')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Завершить прохождение' })).toBeNull();
+      fireEvent.click(within(card('4')).getByRole('button'));
+      expect(navigator.getTop()).toMatchObject({
+        name: '/finalanswer',
+        args: { quest: { number: '4' } },
+      });
+    });
+  });
+
+  describe('finish screen', () => {
+    it('of a finished game shows the list and the congratulation, without the confirmation', async () => {
+      await fsWrite(
+        storeFile(),
+        JSON.stringify({ '1': { status: 2 }, '2': { status: 1 }, '3': { status: 0 } }),
+      );
+      app.finalFinished = true;
+      app.prizeAddress = 'Павильон';
+      navigator.replaceAll('/finalFinish');
+      render(<Top />);
+      const list = await screen.findByRole('list');
+      expect(within(list).getAllByRole('listitem')).toHaveLength(12);
+      expect(within(list).getAllByRole('img', { name: 'Ответ отправлен' })).toHaveLength(1);
+      expect(within(list).getAllByRole('img', { name: 'Ответ отправляется' })).toHaveLength(1);
+      expect(within(list).getAllByRole('img', { name: 'Нет ответа' })).toHaveLength(10);
+      expect(screen.getByText('Вы завершили прохождение маршрута.')).toBeTruthy();
+      expect(screen.getByText('Павильон')).toBeTruthy();
+      expect(screen.queryByText(/Проверьте, что вы вписали/)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Завершить!' })).toBeNull();
+    });
+  });
+
+  describe('home block', () => {
+    const info = {
+      route: { name: 'Бульварное кольцо' },
+      registration: { team_size: '3' },
+      splace: 'Тверской',
+      stime: '',
+    };
+    const at = (minutesAgo: number) => {
+      const d = new Date(Date.now() - minutesAgo * 60_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return {
+        text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00`,
+        hhmm: `${p(d.getHours())}:${p(d.getMinutes())}`,
+      };
+    };
+    const past = new Date(2020, 0, 1);
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const dd = (d: Date) =>
+      `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    const t20 = at(20);
+    const t40 = at(40);
+
+    it.each<[string, Partial<typeof app>, boolean, string[], string[]]>([
+      ['may start', { mayStart: true, finDate: past }, false, ['Старт!'], ['Дата игры:']],
+      [
+        'game tomorrow',
+        { mayStart: true, finDate: tomorrow },
+        false,
+        ['Дата игры:', dd(tomorrow)],
+        ['Старт!'],
+      ],
+      [
+        '20 min late',
+        { mayStart: true, finDate: past, finishTime: t20.text },
+        false,
+        ['Завершить до', t20.hhmm, 'Продолжить!'],
+        ['Завершить!'],
+      ],
+      [
+        'time over',
+        { mayStart: true, finDate: past, finishTime: t40.text },
+        true,
+        [`${t40.hhmm} (Время вышло)`, 'Завершить!'],
+        ['Продолжить!'],
+      ],
+      [
+        'finished',
+        {
+          mayStart: true,
+          finDate: past,
+          finishTime: t40.text,
+          finalFinished: true,
+          prizeAddress: 'Павильон',
+          closeTime: '18:00',
+        },
+        false,
+        ['Завершено!', 'Павильон', '18:00', 'Статус отправки ответов'],
+        ['Завершить до'],
+      ],
+    ])('%s', (_, state, over, shown, absent) => {
+      Object.assign(app, state);
+      timeout.value = over;
+      render(<FinalBlock info={info} boxColor="2e8b57" />);
+      const block = screen.getByRole('region', { name: 'Финальная игра-прогулка' });
+      for (const t of shown) expect(block.textContent).toContain(t);
+      for (const t of absent) expect(within(block).queryByText(t)).toBeNull();
+      expect(screen.getByTestId('final-box').style.background).toMatch(
+        /#2e8b5744|rgba\(46, 139, 87, 0\.2/,
+      );
+      expect(within(block).getByText('1001')).toBeTruthy();
+    });
+  });
+});
