@@ -35,6 +35,8 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
   await page.getByRole('button', { name: 'Главная' }).click();
   await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible();
+  // Home has read the demo participant's game (not started) before the test sets its own.
+  await expect(page.getByRole('heading', { name: 'Финальная игра-прогулка' })).toBeVisible();
 
   // A final game that ended 90 seconds ago: the bar counts the lateness every second.
   const p = (n: number) => String(n).padStart(2, '0');
