@@ -1,4 +1,3 @@
-import mime from 'mime';
 import { errorText, isJsonMap } from '../api/common';
 import { getAnswerFile, getRegistration, postFinalAnswer } from '../api/final';
 import type { PickedImage } from '../platform/picker';
@@ -185,6 +184,8 @@ async function photoPart(photo: FinalPhoto) {
   const local = lastSafePiece(photo.path);
   if (local === null) throw new Error(`photo path refused: ${JSON.stringify(photo.path)}`);
   const bytes = await (await getLocalFile(local)).readBytes();
+  // The type table loads with the first photo sent, not with the app.
+  const { default: mime } = await import('mime/lite');
   return {
     filename: photo.name,
     contentType: mime.getType(photo.name) ?? 'application/octet-stream',
