@@ -115,5 +115,7 @@ test('the demo participant starts the final game, answers two control points and
   await shot(page, 'finished');
   await page.getByRole('button', { name: 'Понятно!' }).click();
   await expect(block.getByText('Завершено!')).toBeVisible();
+  await expect(block.getByRole('button', { name: 'Статус отправки ответов' })).toBeVisible();
   await expect(page.getByRole('timer')).toHaveCount(0);
+  await shot(page, 'home-finished');
 });
