@@ -28,22 +28,26 @@ import { CpStatus } from './parts';
 /** A dialog with one text and the one button "Понятно". */
 function notice(text: string, onOk?: () => void): Promise<void> {
   return showDialog({
-    title: text,
+    title: '',
+    label: text,
     dismissible: false,
     body: (close) => (
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="dialog-action"
-          autoFocus
-          onClick={() => {
-            close();
-            onOk?.();
-          }}
-        >
-          Понятно
-        </button>
-      </div>
+      <>
+        <div className="dialog-content">{text}</div>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="dialog-action"
+            autoFocus
+            onClick={() => {
+              close();
+              onOk?.();
+            }}
+          >
+            Понятно
+          </button>
+        </div>
+      </>
     ),
   });
 }
