@@ -1,7 +1,10 @@
 // Builds the app for the Android package and brings the native project in android/ up to date:
 // `vite build --mode native`, `cap add android` when the project is missing, `cap sync android`,
 // then our own manifest permissions and launcher/splash pictures. Runs in the app folder.
-// Usage: node scripts/android.mjs [--no-build]   (--no-build: the web assets are already built)
+// Usage: node scripts/android.mjs [--no-build] [--install]
+//   --no-build  the web assets in dist-native are already built
+//   --install   then build the debug APK with Gradle and install it on the connected phone
+//               (needs the Android SDK; Android Studio brings it)
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,8 +33,9 @@ export const PERMISSIONS = [
 // Photos may also come from the gallery: a phone without a camera can still install the app.
 const FEATURES = [['android.hardware.camera', false]];
 
-function run(args, env) {
-  const r = spawnSync(process.execPath, args, { cwd: appDir, stdio: 'inherit', env });
+function run(args, env, command = process.execPath, cwd = appDir) {
+  const r = spawnSync(command, args, { cwd, stdio: 'inherit', env });
+  if (r.error) throw r.error;
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
@@ -71,7 +75,14 @@ async function main() {
   writeFileSync(manifest, withPermissions(readFileSync(manifest, 'utf8')));
   // Launcher icons and splash screens rendered from app/art (node art/render.mjs).
   cpSync(join(here, '..', 'native', 'android', 'res'), join(main, 'res'), { recursive: true });
-  console.log('android/ is ready: open it in Android Studio, or see README "Android"');
+  if (process.argv.includes('--install')) {
+    const android = join(appDir, 'android');
+    const gradlew = join(android, process.platform === 'win32' ? 'gradlew.bat' : 'gradlew');
+    run(['installDebug'], env, gradlew, android);
+    console.log('installed: the app is on the phone as «Тропинария»');
+  } else {
+    console.log('android/ is ready: open it in Android Studio, or see README "Android"');
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
