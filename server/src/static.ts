@@ -18,10 +18,10 @@ function readPolicy(appDir: string): string | null {
 
 /** The final-game server as the page will derive it: the same host, the next port. */
 function finalServerFor(protocol: string, host: string): string | null {
-  if (!host) return null;
+  // A host name or address and a port: nothing that could add to the policy.
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) return null;
   try {
     const u = new URL(`${protocol}://${host}`);
-    if (u.host !== host.toLowerCase() || u.pathname !== '/') return null;
     u.port = String(Number(u.port || (u.protocol === 'https:' ? 443 : 80)) + 1);
     return u.origin;
   } catch {
@@ -34,7 +34,8 @@ export function policyFor(policy: string, protocol: string, host: string): strin
   const filled = policy
     .split(FINAL_SERVER_MARK)
     .join(final ?? '')
-    .replace(/ {2,}/g, ' ');
+    .replace(/ {2,}/g, ' ')
+    .replace(/ ;/g, ';');
   // Only a header can forbid framing.
   return `${filled}; frame-ancestors 'none'`;
 }
