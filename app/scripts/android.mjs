@@ -6,7 +6,7 @@
 //   --install   then build the debug APK with Gradle and install it on the connected phone
 //               (needs the Android SDK; Android Studio brings it)
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadEnv } from 'vite';
@@ -75,6 +75,13 @@ async function main() {
   writeFileSync(manifest, withPermissions(readFileSync(manifest, 'utf8')));
   // Launcher icons and splash screens rendered from app/art (node art/render.mjs).
   cpSync(join(here, '..', 'native', 'android', 'res'), join(main, 'res'), { recursive: true });
+  // The template's own icon layers, unused once ours are in (the icon takes a colour and a bitmap).
+  for (const f of [
+    'drawable/ic_launcher_background.xml',
+    'drawable-v24/ic_launcher_foreground.xml',
+  ]) {
+    rmSync(join(main, 'res', f), { force: true });
+  }
   if (process.argv.includes('--install')) {
     const android = join(appDir, 'android');
     const gradlew = join(android, process.platform === 'win32' ? 'gradlew.bat' : 'gradlew');
