@@ -62,6 +62,7 @@ describe('the content security policy', () => {
       "'self'",
       'https://tropinaria.example',
       'https://tropinaria.example:444',
+      'https://*.tiles.example',
       'https://firebaseinstallations.googleapis.com',
       'https://fcmregistrations.googleapis.com',
     ]);
@@ -79,7 +80,11 @@ describe('the content security policy', () => {
   test('leaves the final-game server to the serving server when the roots are the defaults', () => {
     const { policy, complete } = contentSecurityPolicy({});
     expect(complete).toBe(false);
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", FINAL_SERVER_MARK]);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      FINAL_SERVER_MARK,
+      'https://tile.openstreetmap.org',
+    ]);
     expect(directive(policy, 'img-src')).toContain('https://tile.openstreetmap.org');
   });
 
@@ -93,6 +98,7 @@ describe('the content security policy', () => {
       "'self'",
       'https://a.example',
       'https://final.example',
+      'https://tile.openstreetmap.org',
     ]);
   });
 

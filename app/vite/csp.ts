@@ -38,7 +38,7 @@ export interface Policy {
 
 /**
  * The app's content security policy: its own scripts and styles only (no inline script, no
- * eval), connections to the two servers and, with push configured, the push service;
+ * eval), connections to the two servers, the map tiles and, with push configured, the push service;
  * pictures from the servers, the map tiles, data: and blob:; no frames, no plugins.
  */
 export function contentSecurityPolicy(env: BuildEnv): Policy {
@@ -53,7 +53,7 @@ export function contentSecurityPolicy(env: BuildEnv): Policy {
     ['style-src', ["'self'"]],
     ['img-src', [...servers, tiles, 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', [...servers, ...push]],
+    ['connect-src', [...servers, tiles, ...push]],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['frame-src', ["'none'"]],

@@ -8,7 +8,7 @@ test('the app is served under its policy, naming the final-game server one port 
   const res = await page.goto('/');
   const policy = res!.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("script-src 'self';");
-  expect(policy).toContain(`connect-src 'self' ${servers.finalUrl}`);
+  expect(policy).toContain(`connect-src 'self' ${servers.finalUrl} https://tile.openstreetmap.org`);
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).not.toContain('{final-server}');
   expect(policy).not.toMatch(/unsafe-(inline|eval)/);
