@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       '**/dist/**',
       '**/dist-test/**',
+      '**/dist-native/**',
+      'app/android/**',
       '**/.vitest/**',
       '**/node_modules/**',
       '**/data/**',

@@ -1,15 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyPlugin } from './vite/csp.ts';
+import { checkPackagedSettings } from './vite/settings.ts';
 
 // `--mode test` builds the app with the development simulators (beacons, position) for the
-// end-to-end tests; a production build never contains them.
+// end-to-end tests; a production build never contains them. `--mode native` is the build the
+// Capacitor package carries (`npm run android`): it must name its servers.
+const outDirs: Record<string, string> = { test: 'dist-test', native: 'dist-native' };
+
 export default defineConfig(({ mode, command }) => {
   const withSim = command === 'serve' || mode === 'test';
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  if (mode === 'native' && command === 'build') checkPackagedSettings(env);
   return {
     base: './',
     plugins: [
       react(),
+      contentSecurityPolicyPlugin(env),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
@@ -42,10 +50,13 @@ export default defineConfig(({ mode, command }) => {
     ],
     define: { __SIM__: JSON.stringify(withSim) },
     build: {
-      outDir: mode === 'test' ? 'dist-test' : 'dist',
+      outDir: outDirs[mode] ?? 'dist',
       emptyOutDir: true,
     },
     // The test build and the picture sources live beside the sources; they are not the app.
-    server: { port: 5173, watch: { ignored: ['**/dist-test/**', '**/art/**'] } },
+    server: {
+      port: 5173,
+      watch: { ignored: ['**/dist-test/**', '**/dist-native/**', '**/android/**', '**/art/**'] },
+    },
   };
 });

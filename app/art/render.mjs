@@ -2,14 +2,39 @@
 // Usage: node app/art/render.mjs [name ...]   (no names: all of them)
 // Uses the Chromium on PATH (or CHROMIUM_PATH); never downloads a browser.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '..', 'public', 'assets');
 const images = join(assets, 'images');
+// Launcher icons and splash screens of the Android app, copied over the generated project.
+const androidRes = join(here, '..', 'native', 'android', 'res');
+
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const perDensity = (folder, file, dp, extra = {}) =>
+  Object.entries(densities).map(([d, k]) => ({
+    file: join(androidRes, `${folder}-${d}`, file),
+    size: dp * k,
+    ...extra,
+  }));
+// Portrait splash sizes per density (the landscape ones are the same turned round).
+const splashSizes = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+const splashes = [
+  { file: join(androidRes, 'drawable', 'splash.png'), width: 480, height: 320 },
+  ...Object.entries(splashSizes).flatMap(([d, [w, h]]) => [
+    { file: join(androidRes, `drawable-port-${d}`, 'splash.png'), width: w, height: h },
+    { file: join(androidRes, `drawable-land-${d}`, 'splash.png'), width: h, height: w },
+  ]),
+];
 
 // Drawings that ship under another name or in more than one size; the rest
 // become images/<name>.png at the size the drawing declares.
@@ -18,7 +43,16 @@ const outputs = {
   icon: [
     { file: join(images, 'icon.png'), size: 512 },
     { file: join(images, 'icon-192.png'), size: 192 },
+    ...perDensity('mipmap', 'ic_launcher.png', 48),
   ],
+  'icon-maskable-512': [
+    { file: join(images, 'icon-maskable-512.png') },
+    // Android 8+ crops the adaptive layer (108 dp) to its own shape; older phones take the round one.
+    ...perDensity('mipmap', 'ic_launcher_foreground.png', 108),
+    ...perDensity('mipmap', 'ic_launcher_round.png', 48, { round: true }),
+  ],
+  // Drawn with preserveAspectRatio "slice": the middle stays whole in both orientations.
+  splash: splashes,
 };
 
 function chromiumPath() {
@@ -71,13 +105,14 @@ try {
     const svg = readFileSync(join(here, `${name}.svg`), 'utf8');
     const size = declaredSize(svg, name);
     for (const out of outputs[name] ?? [{ file: join(images, `${name}.png`) }]) {
-      const width = out.size ?? size.width;
-      const height = Math.round((width * size.height) / size.width);
+      const width = out.width ?? out.size ?? size.width;
+      const height = out.height ?? Math.round((width * size.height) / size.width);
+      mkdirSync(dirname(out.file), { recursive: true });
       await page.setViewportSize({ width, height });
       await page.setContent(
         `<!doctype html><style>${faces}
         html,body{margin:0;background:transparent}
-        svg{display:block;width:${width}px;height:${height}px}</style>${svg}`,
+        svg{display:block;width:${width}px;height:${height}px${out.round ? ';clip-path:circle(50%)' : ''}}</style>${svg}`,
       );
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({
@@ -86,7 +121,7 @@ try {
         clip: { x: 0, y: 0, width, height },
       });
       console.log(
-        `${out.file.slice(assets.length + 1)}  ${width}×${height}  ${Math.round(statSync(out.file).size / 1024)} KB`,
+        `${relative(join(here, '..'), out.file)}  ${width}×${height}  ${Math.round(statSync(out.file).size / 1024)} KB`,
       );
     }
   }

@@ -16,7 +16,7 @@ function pageOrigin(): string {
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
 /** The same scheme and host, one port up. */
-function nextPort(root: string): string {
+export function nextPort(root: string): string {
   const u = new URL(root);
   u.port = String(Number(u.port || (u.protocol === 'https:' ? 443 : 80)) + 1);
   return u.origin;
@@ -26,7 +26,10 @@ const serverRoot = trimSlash(
   env.VITE_SERVER_ROOT ?? (devServer ? 'http://localhost:8080' : pageOrigin()),
 );
 
-function pushOptions(): PushOptions | null {
+export const DEFAULT_MAP_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The push project's options, or null when the build has none (the app runs without push). */
+export function pushOptions(env: Record<string, string | undefined>): PushOptions | null {
   const o = {
     apiKey: env.VITE_PUSH_API_KEY ?? '',
     appId: env.VITE_PUSH_APP_ID ?? '',
@@ -47,10 +50,10 @@ export const config = {
   webMapUrl: env.VITE_WEB_MAP_URL ?? 'https://yandex.ru/maps/?',
   telegramPrefix: env.VITE_TELEGRAM_PREFIX ?? 'https://t.me/',
   organisersEmail: env.VITE_ORGANISERS_EMAIL ?? 'help@tropinaria.example',
-  mapTilesUrl: env.VITE_MAP_TILES_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTilesUrl: env.VITE_MAP_TILES_URL ?? DEFAULT_MAP_TILES_URL,
   /** Credit line the tile provider asks for, shown at the map's bottom right. */
   mapTilesAttribution: env.VITE_MAP_TILES_ATTRIBUTION ?? '&copy; OpenStreetMap contributors',
   /** Time limit of one server request. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? 30000),
-  push: pushOptions(),
+  push: pushOptions(env),
 };

@@ -94,7 +94,34 @@ export async function startServers(): Promise<Servers> {
   return servers;
 }
 
-export const test = base.extend<object, { servers: Servers }>({
+/** A content-security-policy violation as the page reported it. */
+export interface CspViolation {
+  directive: string;
+  blocked: string;
+  url: string;
+}
+
+export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Servers }>({
+  // Every journey runs under the app's policy; any violation a page reports fails the test.
+  // A test that provokes one on purpose takes the list and empties it.
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: CspViolation[] = [];
+      await context.exposeBinding('__tropinariaCsp', (_source, v: CspViolation) => {
+        seen.push(v);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __tropinariaCsp(v: object): void })
+            .__tropinariaCsp;
+          report({ directive: e.effectiveDirective, blocked: e.blockedURI, url: e.documentURI });
+        });
+      });
+      await use(seen);
+      expect(seen, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   servers: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from it
     async ({}, use) => {

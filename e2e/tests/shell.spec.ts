@@ -67,7 +67,8 @@ test('the app bar shows the participant, the final-game lateness and a route mes
 
 test('at twice the text size the bar and the tabs still fit the phone', async ({ page }) => {
   await home(page);
-  await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+  // Set through the style object: the app's policy refuses inline style sheets.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   for (const name of ['Главная', 'Музеи', 'Кабинет']) {
     const box = (await page.getByRole('button', { name }).boundingBox())!;
     expect(box.height).toBeGreaterThanOrEqual(44);

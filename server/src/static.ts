@@ -1,7 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+// The build's content security policy (csp.json beside the page). A build that leaves the
+// final-game server to "the page's host, one port up" marks its place; only here is that
+// host known.
+const FINAL_SERVER_MARK = '{final-server}';
+
+function readPolicy(appDir: string): string | null {
+  const file = path.join(appDir, 'csp.json');
+  if (!existsSync(file)) return null;
+  const { policy } = JSON.parse(readFileSync(file, 'utf8')) as { policy?: unknown };
+  if (typeof policy !== 'string' || !policy) throw new Error(`${file} holds no policy`);
+  return policy;
+}
+
+/** The final-game server as the page will derive it: the same host, the next port. */
+function finalServerFor(protocol: string, host: string): string | null {
+  // A host name or address and a port: nothing that could add to the policy.
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) return null;
+  try {
+    const u = new URL(`${protocol}://${host}`);
+    u.port = String(Number(u.port || (u.protocol === 'https:' ? 443 : 80)) + 1);
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function policyFor(policy: string, protocol: string, host: string): string {
+  const final = finalServerFor(protocol, host);
+  const filled = policy
+    .split(FINAL_SERVER_MARK)
+    .join(final ?? '')
+    .replace(/ {2,}/g, ' ')
+    .replace(/ ;/g, ';');
+  // Only a header can forbid framing.
+  return `${filled}; frame-ancestors 'none'`;
+}
 
 /**
  * Serves the built app. Hashed bundles under assets/ never change, so they are cached for a
@@ -13,6 +50,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     app.log.warn(`no built app in ${appDir}; run "npm run build"`);
     return;
   }
+  const policy = readPolicy(appDir);
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -20,6 +58,12 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     cacheControl: false,
     setHeaders(res, filePath) {
       const rel = path.relative(appDir, filePath).split(path.sep).join('/');
+      if (policy && rel.endsWith('.html')) {
+        res.header(
+          'Content-Security-Policy',
+          policyFor(policy, res.request.protocol, res.request.host),
+        );
+      }
       if (/^assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg)$/.test(rel)) {
         res.header('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
