@@ -93,6 +93,26 @@ export function writeToFile(logical: string, text: string): Promise<void> {
   return entry.done;
 }
 
+/**
+ * One read-modify-write of `logical` that nothing can split, not even another context sharing
+ * the store (the web's service worker): `change` gets the old bytes (undefined when missing)
+ * and gives the new texts by logical name, usually its own name and maybe a copy beside it.
+ * Rejects when the store or `change` fails; then nothing was written.
+ */
+export function updateFile(
+  logical: string,
+  change: (old: Uint8Array | undefined) => Record<string, string | Uint8Array>,
+): Promise<void> {
+  const name = storedName(logical);
+  return enqueue(name, () =>
+    files().updateFile(name, (old) => {
+      const out: Record<string, string | Uint8Array> = {};
+      for (const [n, data] of Object.entries(change(old))) out[storedName(n)] = data;
+      return out;
+    }),
+  );
+}
+
 /** Creates the "archive" folder when it is missing. */
 export function createFolder(): Promise<void> {
   return enqueue('archive', async () => {

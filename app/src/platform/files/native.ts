@@ -18,6 +18,12 @@ async function readBytes(name: string): Promise<Uint8Array> {
   return new Uint8Array(await r.data.arrayBuffer());
 }
 
+const exists = (name: string): Promise<boolean> =>
+  Filesystem.stat({ path: checkStoreName(name), directory }).then(
+    () => true,
+    () => false,
+  );
+
 export const nativeFiles = {
   documentsPath: async () => (await Filesystem.getUri({ path: '', directory })).uri,
   readText: async (name) => decodeUtf8(await readBytes(name)),
@@ -32,11 +38,14 @@ export const nativeFiles = {
       encoding: Encoding.UTF8,
     });
   },
-  exists: async (name) =>
-    Filesystem.stat({ path: checkStoreName(name), directory }).then(
-      () => true,
-      () => false,
-    ),
+  updateFile: async (name, change) => {
+    const old = (await exists(name)) ? await readBytes(name) : undefined;
+    for (const [n, data] of Object.entries(change(old))) {
+      if (typeof data === 'string') await replace(n, data, Encoding.UTF8);
+      else await replace(n, toBase64(data));
+    }
+  },
+  exists,
   remove: async (name) => {
     const path = checkStoreName(name);
     await Filesystem.deleteFile({ path, directory }).catch(async (e: unknown) => {

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { checkStoreName, decodeUtf8, encodeUtf8, type Files } from './types';
+import { checkStoreName, decodeUtf8, encodeUtf8, toBytes, type Files } from './types';
 
 export interface NodeFilesOptions {
   /** Runs after the temporary copy is written and before it replaces the file (crash tests). */
@@ -30,6 +30,16 @@ export function nodeFiles(root: string, options: NodeFilesOptions = {}) {
     writeText: (name, text) => replace(name, encodeUtf8(text)),
     writeBytes: (name, bytes) => replace(name, bytes),
     appendText: (name, text) => fs.appendFile(at(name), text, 'utf8'),
+    updateFile: async (name, change) => {
+      const old = await fs.readFile(at(name)).then(
+        (b) => new Uint8Array(b),
+        (e: NodeJS.ErrnoException) => {
+          if (e.code === 'ENOENT') return undefined;
+          throw e;
+        },
+      );
+      for (const [n, data] of Object.entries(change(old))) await replace(n, toBytes(data));
+    },
     exists: async (name) =>
       fs.access(at(name)).then(
         () => true,

@@ -12,6 +12,13 @@ export interface Files {
   writeText(name: string, text: string): Promise<void>;
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
   appendText(name: string, text: string): Promise<void>;
+  /**
+   * Reads `name` (undefined when missing) and writes every file `change` returns, by name. On
+   * the web this is one IndexedDB transaction, so the service worker and the pages cannot split
+   * it; elsewhere the app runs in one context and the store's queue keeps it whole. `change`
+   * runs synchronously; when it throws nothing is written.
+   */
+  updateFile(name: string, change: FileChange): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** Removes a file; a missing file is not an error. */
   remove(name: string): Promise<void>;
@@ -20,9 +27,14 @@ export interface Files {
   list(): Promise<string[]>;
 }
 
+/** New contents by file name, computed from the old bytes of the file being updated. */
+export type FileChange = (old: Uint8Array | undefined) => Record<string, string | Uint8Array>;
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 export const decodeUtf8 = (bytes: Uint8Array): string => utf8.decode(bytes);
 export const encodeUtf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+export const toBytes = (data: string | Uint8Array): Uint8Array =>
+  typeof data === 'string' ? encodeUtf8(data) : data;
 
 /** Rejects names that could leave the store: absolute, "..", empty parts, more than one level. */
 export function checkStoreName(name: string): string {

@@ -1,4 +1,11 @@
-import { checkStoreName, decodeUtf8, encodeUtf8, type Files } from './types';
+import {
+  checkStoreName,
+  decodeUtf8,
+  encodeUtf8,
+  toBytes,
+  type FileChange,
+  type Files,
+} from './types';
 
 // IndexedDB rather than OPFS: the service worker can open it too, and one put is atomic.
 const DB_NAME = 'tropinaria-documents';
@@ -30,6 +37,37 @@ function run<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBReques
 }
 
 const FOLDER = '\u0000folder';
+
+/** Read and write in one transaction: a second context's update waits for this one. */
+async function updateFile(name: string, change: FileChange): Promise<void> {
+  const key = checkStoreName(name);
+  const d = await db();
+  await new Promise<void>((resolve, reject) => {
+    const tx = d.transaction(STORE, 'readwrite');
+    const s = tx.objectStore(STORE);
+    let failure: unknown = null;
+    const get = s.get(key);
+    get.onsuccess = () => {
+      const old: unknown = get.result;
+      try {
+        const out = change(
+          old instanceof Uint8Array
+            ? old
+            : old instanceof ArrayBuffer
+              ? new Uint8Array(old)
+              : undefined,
+        );
+        for (const [n, data] of Object.entries(out)) s.put(toBytes(data), checkStoreName(n));
+      } catch (e) {
+        failure = e;
+        tx.abort();
+      }
+    };
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(failure ?? tx.error ?? new Error('IndexedDB failure'));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
 
 async function readBytes(name: string): Promise<Uint8Array> {
   const value: unknown = await run('readonly', (s) => s.get(checkStoreName(name)));
@@ -70,6 +108,7 @@ export const webFiles = {
         }),
     );
   },
+  updateFile,
   exists: async (name) => {
     const n = await run('readonly', (s) => s.count(checkStoreName(name)));
     return n > 0;
