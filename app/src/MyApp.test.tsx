@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp';
+import { push as currentPush, setPush } from './platform/push';
+import { pushDouble } from './platform/push/double';
 import { routes } from './routes';
 import { navigator } from './ui/navigator';
 
@@ -38,4 +40,28 @@ it('a screen that throws while drawing is logged and replaced by a way back, not
   routes['/'] = home;
   delete routes['/broken'];
   delete routes['/fine'];
+});
+
+it('a tap on a notification opens the messages over home once start-up is done', async () => {
+  const { push, control } = pushDouble();
+  const before = { push: currentPush(), loading: routes['/loading']!, mess: routes['/mess']! };
+  setPush(push);
+  routes['/loading'] = () => <p>loading</p>;
+  routes['/mess'] = () => <p>messages</p>;
+  try {
+    navigator.replaceAll('/loading');
+    render(<MyApp />);
+    act(() => control.tap());
+    expect(navigator.names).toEqual(['/loading']);
+    act(() => navigator.replaceAll('/'));
+    expect(navigator.names).toEqual(['/', '/mess']);
+    // Later taps open it over whatever is shown.
+    act(() => navigator.replaceAll('/museums'));
+    act(() => control.tap());
+    expect(navigator.names).toEqual(['/museums', '/mess']);
+  } finally {
+    setPush(before.push);
+    routes['/loading'] = before.loading;
+    routes['/mess'] = before.mess;
+  }
 });

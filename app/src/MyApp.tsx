@@ -1,6 +1,7 @@
 import { Component, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText } from './api/common';
 import { onForegroundMessage } from './jobs';
+import { messagesChanged } from './messages';
 import { backButton } from './platform/back';
 import { push } from './platform/push';
 import { routes } from './routes';
@@ -59,6 +60,16 @@ export class ScreenBoundary extends Component<
   }
 }
 
+/** Opens `name` above the home screen, once the start-up sequence has put it there. */
+function openAfterLoading(name: string): void {
+  if (navigator.getTop()?.name !== '/loading') return navigator.pushNamed(name);
+  const off = navigator.subscribe(() => {
+    if (navigator.getTop()?.name === '/loading') return;
+    off();
+    navigator.pushNamed(name);
+  });
+}
+
 /** The root: the top route of the navigator, the dialogs above it, the foreground push. */
 export function MyApp() {
   const top = useSyncExternalStore(navigator.subscribe, navigator.getTop);
@@ -71,6 +82,9 @@ export function MyApp() {
     const offPush = push().onForegroundMessage((m) =>
       onForegroundMessage(m, (title, text) => void showInfo(title, text)),
     );
+    // A tap on a notification opens the stored messages.
+    const offTap = push().onNotificationTap(() => openAfterLoading('/mess'));
+    const offStored = push().onStoredElsewhere(messagesChanged);
     // Back closes the top dialog first, then the top route.
     const offBack = backButton.listen(() => {
       if (openDialogCount() > 0) return closeTopDialog();
@@ -78,6 +92,8 @@ export function MyApp() {
     });
     return () => {
       offPush();
+      offTap();
+      offStored();
       offBack();
     };
   }, []);

@@ -12,6 +12,7 @@ import { registerOfflineShell } from './platform/offline';
 import { permissions } from './platform/permissions';
 import { push } from './platform/push';
 import { scheduler } from './platform/scheduler';
+import { watchDelivered } from './messages/delivered';
 import { backgroundPushHandler } from './pushHandler';
 
 function main(): void {
@@ -19,6 +20,8 @@ function main(): void {
   scheduler.cron('*/1 * * * *', () => minuteJob());
   scheduler.every(1000, secondsTick);
   push().registerBackgroundHandler(backgroundPushHandler);
+  // Android shows background messages itself; they are stored when the app comes back.
+  watchDelivered(push());
   void permissions
     .request(['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan'])
     .catch(() => undefined)

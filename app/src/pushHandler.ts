@@ -1,7 +1,11 @@
+import { storeMessage } from './messages';
 import type { PushMessage } from './platform/push';
 
 /**
- * Messages that arrive while the app is in the background run here, in a context of their
- * own. Storing them for the message list lands with that screen.
+ * Messages that arrive while the app is not in the foreground: the web's worker and a tapped
+ * Android notification bring them here, in a context of their own. Each one is stored for the
+ * message list; nothing else of the app state is touched.
  */
-export async function backgroundPushHandler(_m: PushMessage): Promise<void> {}
+export async function backgroundPushHandler(m: PushMessage): Promise<void> {
+  await storeMessage(m.data);
+}

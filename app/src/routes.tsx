@@ -23,4 +23,5 @@ export const routes: Record<string, ComponentType> = {
   '/finalanswer': screen(() => import('./screens/final/FinalAnswer'), 'FinalAnswer'),
   '/finalStart': screen(() => import('./screens/final/FinalStarter'), 'FinalStarter'),
   '/finalFinish': screen(() => import('./screens/final/FinalFinish'), 'FinalFinish'),
+  '/mess': screen(() => import('./screens/messages/Messages'), 'Messages'),
 };

@@ -49,7 +49,7 @@ function parseStore(text: string): StoredMessage[] {
  */
 export async function storeMessage(data: MessageData): Promise<void> {
   const entry = { message: data, read: 0 };
-  await updateFile(MESSAGES_FILE, (old) => {
+  await updateFile(MESSAGES_FILE, (old): Record<string, string | Uint8Array> => {
     if (old === undefined) return { [MESSAGES_FILE]: JSON.stringify([entry]) };
     let list: StoredMessage[];
     try {

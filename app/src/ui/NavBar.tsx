@@ -26,8 +26,11 @@ const tabs: Tab[] = [
   },
 ];
 
-/** The bottom navigation; tapping the selected tab opens its screen again. */
-export function NavBar({ selected }: { selected: 0 | 1 | 2 }) {
+/**
+ * The bottom navigation; tapping the selected tab opens its screen again. 3 selects no tab
+ * (screens that belong to none of them).
+ */
+export function NavBar({ selected }: { selected: 0 | 1 | 2 | 3 }) {
   return (
     <nav className="navbar" aria-label="Разделы">
       {tabs.map((t, i) => (

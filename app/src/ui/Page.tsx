@@ -14,7 +14,7 @@ export function Page({
 }: {
   title: string;
   mode?: string;
-  nav?: 0 | 1 | 2 | null;
+  nav?: 0 | 1 | 2 | 3 | null;
   className?: string;
   children?: ReactNode;
 }) {

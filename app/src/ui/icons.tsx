@@ -9,6 +9,7 @@ import {
   mdiCamera,
   mdiCameraPlus,
   mdiCardAccountDetailsOutline,
+  mdiBellOutline,
   mdiCheck,
   mdiCheckCircle,
   mdiChevronDown,
@@ -118,6 +119,7 @@ export const StandardIcons = {
   login: { path: mdiAccountKey, name: 'login' },
   participants: { path: mdiAccountMultiple, name: 'participants' },
   catalogue: { path: mdiBank, name: 'catalogue' },
+  messages: { path: mdiBellOutline, name: 'messages' },
 } as const satisfies Record<string, IconGlyph>;
 
 export type StandardIconName = keyof typeof StandardIcons;

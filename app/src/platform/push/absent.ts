@@ -12,4 +12,9 @@ export const absentPush = {
   onForegroundMessage: () => () => undefined,
   registerBackgroundHandler: () => undefined,
   setBadge: async () => undefined,
+  delivered: async () => [],
+  removeDelivered: async () => undefined,
+  onResume: () => () => undefined,
+  onNotificationTap: () => () => undefined,
+  onStoredElsewhere: () => () => undefined,
 } satisfies Push;

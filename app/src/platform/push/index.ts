@@ -5,7 +5,7 @@ import { nativePush } from './native';
 import { webPush } from './web';
 import type { Push } from './types';
 
-export type { Push, PushMessage, PushOptions } from './types';
+export type { DeliveredMessage, Push, PushMessage, PushOptions } from './types';
 
 // Without push options in the build every push step fails softly and the app goes on.
 let current: Push = !config.push ? absentPush : Capacitor.isNativePlatform() ? nativePush : webPush;

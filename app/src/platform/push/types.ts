@@ -4,6 +4,11 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
 }
 
+/** A notification the system showed while no JavaScript ran, with its id in the tray. */
+export interface DeliveredMessage extends PushMessage {
+  id: string;
+}
+
 export interface PushOptions {
   apiKey: string;
   appId: string;
@@ -26,4 +31,20 @@ export interface Push {
   /** Registers the handler for messages that arrive in the background. */
   registerBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void;
   setBadge(count: number): Promise<void>;
+  /**
+   * Notifications of the app still in the tray, shown by the system while no JavaScript ran
+   * (Android). The web's worker stores its messages as they come: always empty there.
+   */
+  delivered(): Promise<DeliveredMessage[]>;
+  /** Takes notifications out of the tray once the app has stored them. */
+  removeDelivered(ids: string[]): Promise<void>;
+  /** The app came back to the foreground (Android). Returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+  /**
+   * The participant tapped one of the app's notifications. A tap that started the app reaches
+   * the first listener. Returns the unsubscribe.
+   */
+  onNotificationTap(listener: () => void): () => void;
+  /** Another context of the app stored a message (the web's worker). Returns the unsubscribe. */
+  onStoredElsewhere(listener: () => void): () => void;
 }

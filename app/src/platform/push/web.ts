@@ -7,6 +7,26 @@ let messaging: Messaging | null = null;
 let vapidKey: string | undefined;
 const listeners = new Set<(m: PushMessage) => void>();
 
+/** What the worker posts to the app's pages, and the query it opens the app with on a tap. */
+export const WORKER_SAYS = { tapped: 'tropinaria-notification-tap', stored: 'tropinaria-stored' };
+export const OPENED_BY_TAP = 'notification';
+
+/** Calls `listener` for each message of `kind` the worker posts to this page. */
+function fromWorker(kind: string, listener: () => void): () => void {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container) return () => undefined;
+  const onMessage = (e: MessageEvent) => {
+    if ((e.data as { tropinaria?: unknown } | null)?.tropinaria === kind) listener();
+  };
+  container.addEventListener('message', onMessage);
+  return () => container.removeEventListener('message', onMessage);
+}
+
+// A tap that opened this page comes as its query; it is taken off so a reload does not repeat it.
+let openedByTap =
+  typeof location !== 'undefined' &&
+  new URLSearchParams(location.search).get('from') === OPENED_BY_TAP;
+
 async function initialize(options: PushOptions | null): Promise<void> {
   if (!options) throw new Error('push messaging is not configured in this build');
   if (messaging) return;
@@ -60,4 +80,18 @@ export const webPush = {
     if (count > 0) await nav.setAppBadge?.(count);
     else await nav.clearAppBadge?.();
   },
+  delivered: async () => [],
+  removeDelivered: async () => undefined,
+  onResume: () => () => undefined,
+  onNotificationTap: (listener) => {
+    if (openedByTap) {
+      openedByTap = false;
+      const url = new URL(location.href);
+      url.searchParams.delete('from');
+      history.replaceState(history.state, '', url);
+      queueMicrotask(listener);
+    }
+    return fromWorker(WORKER_SAYS.tapped, listener);
+  },
+  onStoredElsewhere: (listener) => fromWorker(WORKER_SAYS.stored, listener),
 } satisfies Push;

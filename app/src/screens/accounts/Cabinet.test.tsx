@@ -7,6 +7,7 @@ import { useTempStore } from '../../../test/tempStore';
 import { fetchPost } from '../../cabinet/requests';
 import { decodeJsonArray, decodeJsonObject, mainGet, mainPost } from '../../api/common';
 import { config } from '../../config';
+import { storeMessage } from '../../messages';
 import { setLauncher } from '../../platform/launcher';
 import { recordingLauncher } from '../../platform/launcher/recording';
 import { User } from '../../records/User';
@@ -139,6 +140,17 @@ describe('the cabinet screen', () => {
     await settled();
     expect(app.answers['17']).toEqual({ sent: 1, guid: 'b' });
     expect(await readFile('answers.json')).toBe('0');
+  });
+
+  it('has a row with the number of stored messages that opens them', async () => {
+    await storeMessage({ userMessage: 'Первое' });
+    await show();
+    const row = screen.getByRole('button', { name: /Уведомления/ });
+    expect(row.textContent).toBe('Уведомления1');
+    await act(() => storeMessage({ userMessage: 'Второе' }));
+    await expect.poll(() => row.textContent).toBe('Уведомления2');
+    fireEvent.click(row);
+    expect(navigator.getTop()?.name).toBe('/mess');
   });
 
   it('sends the technical data from its link', async () => {

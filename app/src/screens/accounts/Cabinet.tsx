@@ -14,6 +14,7 @@ import {
   type AnswerRow,
 } from '../../cabinet/table';
 import { config } from '../../config';
+import { messageCount, subscribeMessages } from '../../messages';
 import { app } from '../../state';
 import { fileList, type TechnicalDataScreen } from '../../support/technicalData';
 import { DashedLine, Preloader } from '../../ui/controls';
@@ -163,6 +164,27 @@ function HelpBlock() {
   );
 }
 
+/** The row that opens the stored push messages, with how many there are. */
+function MessagesRow() {
+  const mounted = useMounted();
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    const load = () =>
+      void messageCount().then((n) => {
+        if (mounted()) setCount(n);
+      });
+    load();
+    return subscribeMessages(load);
+  }, [mounted]);
+  return (
+    <button type="button" className="cab-block cab-messages" onClick={() => pushNamed('/mess')}>
+      <Icon code="messages" size={22} color="var(--accent)" />
+      <span className="cab-label">Уведомления</span>
+      <span className="cab-value">{count ?? ''}</span>
+    </button>
+  );
+}
+
 /** The personal cabinet: the participant's data, the state of every answer, help. */
 export function Cabinet() {
   const mounted = useMounted();
@@ -219,6 +241,7 @@ export function Cabinet() {
         {data.teamSize !== null && (
           <CabBlock glyph={59653} label="Человек в команде" value={data.teamSize} />
         )}
+        <MessagesRow />
       </div>
 
       <h2 className="cab-heading">Отправленные ответы</h2>
