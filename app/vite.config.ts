@@ -9,8 +9,19 @@ import { checkPackagedSettings } from './vite/settings.ts';
 // Capacitor package carries (`npm run android`): it must name its servers.
 const outDirs: Record<string, string> = { test: 'dist-test', native: 'dist-native' };
 
+// The test build has push switched on with a placeholder project, so that the journeys can
+// drive the service worker's push path; it never gets a token from the push service.
+const testPush = {
+  VITE_PUSH_API_KEY: 'test-api-key',
+  VITE_PUSH_APP_ID: '1:000000000000:web:0000000000000000',
+  VITE_PUSH_SENDER_ID: '000000000000',
+  VITE_PUSH_PROJECT_ID: 'tropinaria-test',
+  VITE_PUSH_STORAGE_BUCKET: 'tropinaria-test.example',
+};
+
 export default defineConfig(({ mode, command }) => {
   const withSim = command === 'serve' || mode === 'test';
+  if (mode === 'test') for (const [k, v] of Object.entries(testPush)) process.env[k] ??= v;
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   if (mode === 'native' && command === 'build') checkPackagedSettings(env);
   return {
@@ -25,7 +36,12 @@ export default defineConfig(({ mode, command }) => {
         injectRegister: false,
         // The icons are under public/ and precached with it; listing them twice breaks the worker.
         includeManifestIcons: false,
-        injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'] },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'],
+          // A classic script: browsers without module workers load it too, and what the store
+          // brings along for native builds (import.meta in a plugin loader) stays inert.
+          rollupFormat: 'iife',
+        },
         manifest: {
           name: 'Тропинария',
           short_name: 'Тропинария',

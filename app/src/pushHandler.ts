@@ -1,5 +1,6 @@
 import { storeMessage } from './messages';
-import type { PushMessage } from './platform/push';
+import type { PushMessage } from './platform/push/types';
+import { errLog } from './store';
 
 /**
  * Messages that arrive while the app is not in the foreground: the web's worker and a tapped
@@ -7,5 +8,9 @@ import type { PushMessage } from './platform/push';
  * message list; nothing else of the app state is touched.
  */
 export async function backgroundPushHandler(m: PushMessage): Promise<void> {
-  await storeMessage(m.data);
+  try {
+    await storeMessage(m.data);
+  } catch (e) {
+    await errLog(`background message: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }

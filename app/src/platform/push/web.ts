@@ -1,22 +1,19 @@
 import type { Messaging } from 'firebase/messaging';
 import { pushData } from './data';
 import type { Push, PushMessage, PushOptions } from './types';
+import { OPENED_BY, WORKER_SAYS, type WorkerNote } from './worker';
 
 // Firebase is loaded only when the build has push options, so builds without them stay small.
 let messaging: Messaging | null = null;
 let vapidKey: string | undefined;
 const listeners = new Set<(m: PushMessage) => void>();
 
-/** What the worker posts to the app's pages, and the query it opens the app with on a tap. */
-export const WORKER_SAYS = { tapped: 'tropinaria-notification-tap', stored: 'tropinaria-stored' };
-export const OPENED_BY_TAP = 'notification';
-
 /** Calls `listener` for each message of `kind` the worker posts to this page. */
-function fromWorker(kind: string, listener: () => void): () => void {
+function fromWorker(kind: WorkerNote['tropinaria'], listener: () => void): () => void {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container) return () => undefined;
   const onMessage = (e: MessageEvent) => {
-    if ((e.data as { tropinaria?: unknown } | null)?.tropinaria === kind) listener();
+    if ((e.data as Partial<WorkerNote> | null)?.tropinaria === kind) listener();
   };
   container.addEventListener('message', onMessage);
   return () => container.removeEventListener('message', onMessage);
@@ -25,7 +22,7 @@ function fromWorker(kind: string, listener: () => void): () => void {
 // A tap that opened this page comes as its query; it is taken off so a reload does not repeat it.
 let openedByTap =
   typeof location !== 'undefined' &&
-  new URLSearchParams(location.search).get('from') === OPENED_BY_TAP;
+  new URLSearchParams(location.search).get(OPENED_BY.key) === OPENED_BY.value;
 
 async function initialize(options: PushOptions | null): Promise<void> {
   if (!options) throw new Error('push messaging is not configured in this build');
@@ -87,7 +84,7 @@ export const webPush = {
     if (openedByTap) {
       openedByTap = false;
       const url = new URL(location.href);
-      url.searchParams.delete('from');
+      url.searchParams.delete(OPENED_BY.key);
       history.replaceState(history.state, '', url);
       queueMicrotask(listener);
     }
