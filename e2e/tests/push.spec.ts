@@ -29,8 +29,10 @@ async function install(context: BrowserContext, page: Page, baseURL: string): Pr
   await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await expect
-    .poll(() =>
-      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+    .poll(
+      () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+      { timeout: 20_000 },
     )
     .toBe('activated');
   // The session lives on a page of no origin of ours, so it outlives the app's pages.
@@ -87,14 +89,14 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
       { title: 'Тропинария', body: 'Сбор у входа в 12:00' },
     ),
   );
+  const count = async () => (JSON.parse((await storedText(installed.worker)) ?? '[]') as []).length;
+  await expect.poll(count).toBe(1);
   // Two that arrive together are both kept.
   await Promise.all([
     deliver(installed, pushed({ routeMessage: 'Маршрут 2' })),
     deliver(installed, pushed({ routeMessage: 'Маршрут 3' })),
   ]);
-  await expect
-    .poll(async () => JSON.parse((await storedText(installed.worker)) ?? '[]').length)
-    .toBe(3);
+  await expect.poll(count).toBe(3);
   const stored = JSON.parse((await storedText(installed.worker))!) as unknown[];
   expect(stored[0]).toEqual({
     message: { userMessage: 'Сбор у входа в 12:00', userMessageTitle: 'Финал' },
@@ -128,6 +130,15 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
   expect(new URL(app.url()).search).toBe('');
   await app.getByRole('button', { name: 'Главная' }).click();
   await expect(app.getByRole('list', { name: 'Уведомления' })).toHaveCount(0);
+
+  // The cabinet counts them and opens the same list.
+  await app.getByRole('button', { name: 'Кабинет' }).click();
+  await app.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await app.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await app.getByLabel('Пароль', { exact: true }).fill('demo');
+  await app.getByRole('button', { name: 'Войти' }).click();
+  await app.getByRole('button', { name: 'Уведомления: 3' }).click();
+  await expect(list.getByRole('listitem')).toHaveCount(3);
 });
 
 test('a message pushed while the app is in the foreground opens its dialog and is not stored', async ({

@@ -13,6 +13,7 @@ import {
   mdiCheck,
   mdiCheckCircle,
   mdiChevronDown,
+  mdiChevronRight,
   mdiChevronUp,
   mdiClockOutline,
   mdiClose,
@@ -120,6 +121,7 @@ export const StandardIcons = {
   participants: { path: mdiAccountMultiple, name: 'participants' },
   catalogue: { path: mdiBank, name: 'catalogue' },
   messages: { path: mdiBellOutline, name: 'messages' },
+  forward: { path: mdiChevronRight, name: 'forward' },
 } as const satisfies Record<string, IconGlyph>;
 
 export type StandardIconName = keyof typeof StandardIcons;

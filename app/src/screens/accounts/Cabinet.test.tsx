@@ -145,10 +145,9 @@ describe('the cabinet screen', () => {
   it('has a row with the number of stored messages that opens them', async () => {
     await storeMessage({ userMessage: 'Первое' });
     await show();
-    const row = screen.getByRole('button', { name: /Уведомления/ });
-    expect(row.textContent).toBe('Уведомления1');
+    const row = await screen.findByRole('button', { name: 'Уведомления: 1' });
     await act(() => storeMessage({ userMessage: 'Второе' }));
-    await expect.poll(() => row.textContent).toBe('Уведомления2');
+    await expect.poll(() => row.getAttribute('aria-label')).toBe('Уведомления: 2');
     fireEvent.click(row);
     expect(navigator.getTop()?.name).toBe('/mess');
   });

@@ -177,10 +177,16 @@ function MessagesRow() {
     return subscribeMessages(load);
   }, [mounted]);
   return (
-    <button type="button" className="cab-block cab-messages" onClick={() => pushNamed('/mess')}>
+    <button
+      type="button"
+      className="cab-block cab-messages"
+      aria-label={count === null ? 'Уведомления' : `Уведомления: ${count}`}
+      onClick={() => pushNamed('/mess')}
+    >
       <Icon code="messages" size={22} color="var(--accent)" />
       <span className="cab-label">Уведомления</span>
       <span className="cab-value">{count ?? ''}</span>
+      <Icon code="forward" size={22} color="var(--grey)" />
     </button>
   );
 }
