@@ -110,9 +110,10 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
   );
   // The one with a notification was shown by the system.
   expect(
-    await installed.worker.evaluate(async () =>
-      (await self.registration.getNotifications()).map((n) => [n.title, n.body]),
-    ),
+    await installed.worker.evaluate(async () => {
+      const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+      return (await registration.getNotifications()).map((n) => [n.title, n.body]);
+    }),
   ).toEqual([['Тропинария', 'Сбор у входа в 12:00']]);
 
   // A tap opens the app at this address; the list is over the home screen.
