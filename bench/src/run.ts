@@ -9,6 +9,7 @@ import { setFiles } from '../../app/src/platform/files';
 import { nodeFiles } from '../../app/src/platform/files/node';
 import { app } from '../../app/src/state';
 import { readFile, settled, writeToFile } from '../../app/src/store';
+import { messageCount, storeMessage } from '../../app/src/messages';
 import { startTestServers } from '../../server/src/testing';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
@@ -32,6 +33,36 @@ function bundleSize(): void {
     gz += gzipSync(bytes).length;
   }
   row('app bundle js+css', `${(raw / 1024).toFixed(0)} KiB, ${(gz / 1024).toFixed(0)} KiB gzip`);
+  const sw = readFileSync(path.join(root, 'app', 'dist', 'sw.js'));
+  row(
+    'service worker',
+    `${(sw.length / 1024).toFixed(0)} KiB, ${(gzipSync(sw).length / 1024).toFixed(0)} KiB gzip`,
+  );
+}
+
+/** Each background message rewrites the whole store, which is never trimmed. */
+async function messageAppendCost(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-bench-'));
+  setFiles(nodeFiles(dir));
+  const data = {
+    userMessage: 'Сбор участников у главного входа в 12:00',
+    userMessageTitle: 'Финал',
+  };
+  let stored = 0;
+  for (const size of [100, 1000, 5000]) {
+    await writeToFile(
+      'messages.json',
+      JSON.stringify(Array.from({ length: size }, () => ({ message: data, read: 0 }))),
+    );
+    stored = size;
+    const n = 20;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await storeMessage(data);
+    stored += n;
+    row(`message append, ${size} stored`, `${((performance.now() - t0) / n).toFixed(2)} ms each`);
+  }
+  if ((await messageCount()) !== stored) throw new Error('message bench lost messages');
+  rmSync(dir, { recursive: true, force: true });
 }
 
 async function autosaveCost(): Promise<void> {
@@ -124,6 +155,7 @@ async function pageAudit(): Promise<void> {
 
 bundleSize();
 await autosaveCost();
+await messageAppendCost();
 await serverLoad();
 await pageAudit();
 console.log('\n| figure | value |\n|---|---|');

@@ -31,7 +31,8 @@ describe('messages shown by Android while the app was in the background', () => 
     await watch.idle();
     expect(await stored()).toHaveLength(2);
 
-    control.tray = [tray('c|0', { userMessage: 'Третье' })];
+    // A new notification may come back under an id the tray has let go of.
+    control.tray = [tray('a|0', { userMessage: 'Третье' })];
     control.resume();
     control.resume();
     await watch.idle();
@@ -43,13 +44,13 @@ describe('messages shown by Android while the app was in the background', () => 
     watch.stop();
   });
 
-  it('are not stored twice when taking them out of the tray fails', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('tray locked'))],
+    ['silently does nothing', () => Promise.resolve()],
+  ])('are not stored twice when taking them out of the tray %s', async (_, removeDelivered) => {
     const { push, control } = pushDouble();
     control.tray = [tray('a|0', { userMessage: 'Первое' })];
-    const watch = watchDelivered({
-      ...push,
-      removeDelivered: () => Promise.reject(new Error('tray locked')),
-    });
+    const watch = watchDelivered({ ...push, removeDelivered });
     await watch.idle();
     control.resume();
     await watch.idle();

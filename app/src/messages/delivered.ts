@@ -8,24 +8,25 @@ import { storeMessage } from '.';
  * once each, and taken out of the tray (their place is now the message list).
  */
 export function watchDelivered(p: Push): { stop(): void; idle(): Promise<void> } {
-  // Stored, but still in the tray because taking them out failed: never stored again.
-  const stuck = new Set<string>();
+  // Stored in this run and still listed: taking them out of the tray may have failed, even
+  // silently. An id is forgotten once the tray no longer lists it.
+  const seen = new Set<string>();
   let run: Promise<void> = Promise.resolve();
 
   const collect = async () => {
-    const fresh = (await p.delivered()).filter((m) => !stuck.has(m.id));
+    const listed = await p.delivered();
+    const ids = new Set(listed.map((m) => m.id));
+    for (const id of seen) if (!ids.has(id)) seen.delete(id);
     const stored: string[] = [];
     try {
-      for (const m of fresh) {
+      for (const m of listed) {
+        if (seen.has(m.id)) continue;
         await storeMessage(m.data);
+        seen.add(m.id);
         stored.push(m.id);
-        stuck.add(m.id);
       }
     } finally {
-      if (stored.length > 0) {
-        await p.removeDelivered(stored);
-        for (const id of stored) stuck.delete(id);
-      }
+      if (stored.length > 0) await p.removeDelivered(stored);
     }
   };
   // One collection at a time: a resume during a collection waits for it.
