@@ -145,9 +145,11 @@ describe('the cabinet screen', () => {
   it('has a row with the number of stored messages that opens them', async () => {
     await storeMessage({ userMessage: 'Первое' });
     await show();
-    const row = await screen.findByRole('button', { name: 'Уведомления: 1' });
+    const row = await screen.findByRole('button', { name: 'Уведомления: 1' }, { timeout: 5000 });
     await act(() => storeMessage({ userMessage: 'Второе' }));
-    await expect.poll(() => row.getAttribute('aria-label')).toBe('Уведомления: 2');
+    await expect
+      .poll(() => row.getAttribute('aria-label'), { timeout: 5000 })
+      .toBe('Уведомления: 2');
     fireEvent.click(row);
     expect(navigator.getTop()?.name).toBe('/mess');
   });

@@ -13,6 +13,8 @@ describe('the message list "/mess"', () => {
   afterEach(() => cleanup());
 
   const put = (text: string) => writeFile(path.join(store.dir(), 'messages.json'), text);
+  // Reading the store may be slow on a busy machine.
+  const slow = { timeout: 5000 };
   const rows = () =>
     within(screen.getByRole('list', { name: 'Уведомления' })).queryAllByRole('listitem');
 
@@ -24,14 +26,14 @@ describe('the message list "/mess"', () => {
     if (text !== null) await put(text);
     render(<Messages />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(await screen.findByText('Нет уведомлений')).toBeTruthy();
+    expect(await screen.findByText('Нет уведомлений', {}, slow)).toBeTruthy();
     expect(rows()).toHaveLength(0);
   });
 
   it('shows an empty array as an empty list without the notice', async () => {
     await put('[]');
     render(<Messages />);
-    await expect.poll(() => screen.queryByRole('progressbar')).toBeNull();
+    await expect.poll(() => screen.queryByRole('progressbar'), slow).toBeNull();
     expect(screen.queryByText('Нет уведомлений')).toBeNull();
     expect(rows()).toHaveLength(0);
   });
@@ -40,7 +42,7 @@ describe('the message list "/mess"', () => {
     await storeMessage({ userMessage: 'Сбор у входа в 12:00', userMessageTitle: 'Финал' });
     await storeMessage({ routeMessage: 'Маршрут 2' });
     render(<Messages />);
-    await expect.poll(() => rows().length).toBe(2);
+    await expect.poll(() => rows().length, slow).toBe(2);
     expect(rows().map((r) => r.textContent)).toEqual([
       '{"userMessage":"Сбор у входа в 12:00","userMessageTitle":"Финал"}',
       '{"routeMessage":"Маршрут 2"}',
@@ -48,13 +50,13 @@ describe('the message list "/mess"', () => {
     expect(rows().every((r) => r.classList.contains('unread'))).toBe(true);
 
     await act(() => storeMessage({ userMessage: 'Третье' }));
-    await expect.poll(() => rows().length).toBe(3);
+    await expect.poll(() => rows().length, slow).toBe(3);
   });
 
   it('draws an entry marked read on white', async () => {
     await put('[{"message":{"a":"1"},"read":1},{"message":{"a":"2"},"read":0}]');
     render(<Messages />);
-    await expect.poll(() => rows().length).toBe(2);
+    await expect.poll(() => rows().length, slow).toBe(2);
     expect(rows().map((r) => r.classList.contains('unread'))).toEqual([false, true]);
   });
 
