@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     setupFiles: ['test/happyDomNodeName.ts'],
+    // Starting the reference servers takes a few seconds on a loaded machine.
+    hookTimeout: 30_000,
   },
 });
