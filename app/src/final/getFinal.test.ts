@@ -104,6 +104,15 @@ describe('the final game state', () => {
         expect(read(), name).not.toEqual(value);
     });
 
+    it.each([
+      ['2026-05-20', new Date(2026, 4, 20)],
+      ['2026-05-20 09:30:00', new Date(2026, 4, 20, 9, 30)],
+      ['2026-05-20T09:30:00', new Date(2026, 4, 20, 9, 30)],
+    ])('reads the game date %s, a date or a date-time', (finDate, when) => {
+      expect(applyStatus({ ...status(), finDate }, info)).not.toBeNull();
+      expect(app.finDate.getTime()).toBe(when.getTime());
+    });
+
     it('a null umess leaves the personal message; "finished" and "maystart" are read as text', () => {
       userMessage.value = 'раньше';
       const s = { ...status(), umess: null, finished: 1, maystart: '0' };

@@ -4,7 +4,7 @@ import { getRegistration, isStart } from '../api/final';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { errLog } from '../store';
 import { getFAnswers } from './answerStore';
-import { isDateTime, timeIsOver } from './game';
+import { isDateTime, parseLocalDateTime, timeIsOver } from './game';
 
 /** The home screen's default colour of the final-game box (RRGGBB). */
 export const DEFAULT_BOX_COLOR = 'd9dee0';
@@ -55,7 +55,8 @@ export function applyStatus(
     app.prizeAddress = text(status, 'faddress');
     app.closeTime = text(status, 'close');
     app.finalMode = status.finalMode === 'on';
-    const finDate = new Date(`${text(status, 'finDate')}T00:00:00`);
+    // A date, or a date-time: both are the game's date.
+    const finDate = parseLocalDateTime(text(status, 'finDate'));
     if (!isValid(finDate))
       throw new StatusError(`"finDate" is not a date: ${textOf(status.finDate)}`);
     app.finDate = finDate;
