@@ -30,11 +30,12 @@ export interface FinalRegistration {
   /** The whole answer, as the home screen reads it ("registration", "route", …). */
   info: JsonMap;
   registration: JsonMap;
-  /** null when the server sent no "answers". */
-  answers: ServerFinalAnswer[] | null;
+  /** "answers" as sent; read by `serverAnswers`, so that a bad one costs only the merge. */
+  answers: unknown;
 }
 
-function serverAnswers(v: unknown): ServerFinalAnswer[] | null {
+/** The server's answers of a registration; null when it sent none. Throws on a malformed list. */
+export function serverAnswers(v: unknown): ServerFinalAnswer[] | null {
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v)) throw new Error('"answers" is not a list');
   return v.map((el) => {
@@ -43,10 +44,11 @@ function serverAnswers(v: unknown): ServerFinalAnswer[] | null {
     if (!(typeof n === 'string' || typeof n === 'number'))
       throw new Error(`"q_number" is not a number text: ${JSON.stringify(n)}`);
     const answer = el.answer ?? '';
-    if (typeof answer !== 'string') throw new Error('"answer" is not a text');
+    if (!(typeof answer === 'string' || typeof answer === 'number'))
+      throw new Error('"answer" is not a text');
     const file = el.file ?? null;
     if (file !== null && typeof file !== 'string') throw new Error('"file" is not a text');
-    return { q_number: String(n), answer, file };
+    return { q_number: String(n), answer: String(answer), file };
   });
 }
 
@@ -63,7 +65,7 @@ export async function getRegistration(who: Who): Promise<FinalRegistration | nul
   const info = decodeJsonObject(res.body);
   const registration = info.registration;
   if (!isJsonMap(registration)) return null;
-  return { info, registration, answers: serverAnswers(info.answers) };
+  return { info, registration, answers: info.answers };
 }
 
 /** Request 2: the control points of route `routeId`, as the server sends them. */

@@ -1,5 +1,5 @@
 import { errorText, isJsonMap } from '../api/common';
-import { getAnswerFile, getRegistration, postFinalAnswer } from '../api/final';
+import { getAnswerFile, getRegistration, postFinalAnswer, serverAnswers } from '../api/final';
 import type { PickedImage } from '../platform/picker';
 import { app, needUpdate, type JsonMap } from '../state';
 import { errLog, getLocalFile, readFile, settled, writeToFile } from '../store';
@@ -121,7 +121,7 @@ export async function getFAnswers(): Promise<void> {
   const name = finalStoreName();
   let answers;
   try {
-    answers = (await getRegistration(user))?.answers;
+    answers = serverAnswers((await getRegistration(user))?.answers);
   } catch (e) {
     void errLog(`getFAnswers: ${errorText(e)}`);
     return;

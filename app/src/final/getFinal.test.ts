@@ -13,6 +13,7 @@ import { adoptParticipant } from '../accounts/participant';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { applyStatus, getFinal } from './getFinal';
 import { finishGame, homeActions, startGame } from './course';
+import { finalStoreSettled } from './answerStore';
 
 describe('the final game state', () => {
   const store = useTempStore();
@@ -200,6 +201,40 @@ describe('the final game state', () => {
       await who();
       expect(await getFinal()).toBeNull();
       expect(app.routeName).toBe('');
+    });
+
+    // The home block needs only the registration: the server's answers are getFAnswers' business.
+    it.each<[string, unknown, JsonMap]>([
+      [
+        'a number answer',
+        [{ q_number: 3, answer: 5, file: null }],
+        { '3': { answer: '5', status: 2 } },
+      ],
+      ['"answers" an object', {}, {}],
+      ['an element that is no object', ['x'], {}],
+    ])('shows the block with %s in the registration', async (_, answers, merged) => {
+      await login('demo');
+      const main = await fixedAnswerServer(
+        200,
+        'application/json',
+        JSON.stringify({
+          registration: { team_size: '3', esr: 'esr-7q3k9w' },
+          route: { id: '1', name: 'Бульварное кольцо' },
+          answers,
+        }),
+      );
+      app.serverRoot = main.url;
+      expect(await getFinal()).toMatchObject({ shown: true });
+      // The merge runs beside the read; the server answers at once.
+      const read = async () => {
+        await finalStoreSettled();
+        const file = path.join(store.dir(), '2024f_1001_final_1001.json');
+        return JSON.parse(await fsRead(file, 'utf8').catch(() => '{}')) as JsonMap;
+      };
+      await expect.poll(read).toMatchObject(merged);
+      // A malformed list is not merged at all.
+      if (Object.keys(merged).length === 0) expect(await read()).toEqual({});
+      await main.close();
     });
 
     it('gives nothing when the final-game server cannot be reached', async () => {
