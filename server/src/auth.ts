@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 
 // scrypt cost: N=2^14, r=8, p=1 (the Node defaults), 64-byte key.
@@ -10,16 +10,20 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * Checks a password against its stored hash. The hashing runs on the thread pool: a class
+ * logging in at once must not stop every other request for 50 ms a login.
+ */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltB64, keyB64] = stored.split('$');
   if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = scryptSync(
-    password.normalize('NFC'),
-    Buffer.from(saltB64, 'base64'),
-    expected.length,
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, (err, k) =>
+      err ? reject(err) : resolve(k),
+    ),
   );
-  return timingSafeEqual(key, expected);
+  return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
 function tokenHash(token: string): string {

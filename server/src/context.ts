@@ -1,12 +1,14 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { FileStore } from './files';
+import type { PublicBodies } from './publicBodies';
 
 /** What every route module is given. */
 export interface Ctx {
   db: Db;
   config: ServerConfig;
   files: FileStore;
+  publicBodies: PublicBodies;
 }
 
 /** Every value of a row in text form, as the app reads server rows. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -29,6 +30,39 @@ export class FileStore {
     const tmp = `${full}.${process.pid}.tmp`;
     writeFileSync(tmp, data);
     renameSync(tmp, full);
+    return full;
+  }
+
+  /**
+   * Writes a received file so that it survives a power cut once this resolves: the content
+   * and then the folder entry are flushed to the disk before the sender is told "success".
+   * The flushes run off the event loop, so concurrent uploads do not wait on each other.
+   */
+  async writeDurable(root: string, rel: string, data: Buffer): Promise<string> {
+    const full = path.resolve(root, rel);
+    if (!full.startsWith(root + path.sep)) throw new Error(`path leaves its folder: ${rel}`);
+    const dir = path.dirname(full);
+    await mkdir(dir, { recursive: true });
+    const tmp = `${full}.${process.pid}.tmp`;
+    try {
+      const fh = await open(tmp, 'w');
+      try {
+        await fh.writeFile(data);
+        await fh.datasync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, full);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    const d = await open(dir, 'r');
+    try {
+      await d.sync();
+    } finally {
+      await d.close();
+    }
     return full;
   }
 

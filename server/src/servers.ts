@@ -19,6 +19,7 @@ import { finalGameRoutes } from './main/finalGame';
 import { tableRoutes } from './main/tables';
 import { taskRoutes } from './main/tasks';
 import { pageRoutes } from './pages';
+import { PublicBodies } from './publicBodies';
 import { serveApp } from './static';
 
 export interface RunningServers {
@@ -120,7 +121,7 @@ function frameworkErrors(_err: Error, _req: FastifyRequest, reply: FastifyReply)
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
   const { db, created } = openDb(config.dataDir);
   const files = new FileStore(config.dataDir);
-  const ctx: Ctx = { db, config, files };
+  const ctx: Ctx = { db, config, files, publicBodies: new PublicBodies(db) };
   if (config.demo && created) await loadDemo(ctx);
 
   // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead

@@ -53,6 +53,9 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   mkdirSync(dataDir, { recursive: true });
   const raw = new Database(path.join(dataDir, DB_FILE));
   raw.pragma('journal_mode = WAL');
+  // In WAL mode only FULL flushes the log at every commit: a "success" already sent survives
+  // a power cut (NORMAL may lose the last commits).
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',

@@ -9,6 +9,17 @@ export interface Migration {
   sql: string;
 }
 
+/** Tables whose content the servers answer from memory (the public catalogue answers). */
+export const CONTENT_TABLES = [
+  'museums',
+  'categories',
+  'news',
+  'info_blocks',
+  'final_routes',
+  'final_cps',
+] as const;
+export type ContentTable = (typeof CONTENT_TABLES)[number];
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -240,4 +251,27 @@ CREATE TABLE final_notes (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'content versions for answers kept in memory',
+    sql: contentVersionsSql(),
+  },
 ];
+
+// One counter per such table: any change to it, by the servers or by an organiser's own tool,
+// moves the counter on and the answer is rebuilt. (Row triggers: PostgreSQL spells them as a
+// trigger function plus CREATE TRIGGER.)
+function contentVersionsSql(): string {
+  const rows = CONTENT_TABLES.map((t) => `('${t}', 0)`).join(', ');
+  const triggers = CONTENT_TABLES.flatMap((t) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (op) =>
+        `CREATE TRIGGER ${t}_${op.toLowerCase()}_bumps AFTER ${op} ON ${t} BEGIN
+  UPDATE content_versions SET version = version + 1 WHERE name = '${t}';
+END;`,
+    ),
+  );
+  return `CREATE TABLE content_versions (name TEXT PRIMARY KEY, version BIGINT NOT NULL);
+INSERT INTO content_versions (name, version) VALUES ${rows};
+${triggers.join('\n')}`;
+}

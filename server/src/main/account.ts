@@ -40,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
         'SELECT id, login, name, school, class, season, task_done, zachet, pass_hash FROM participants WHERE login = ?',
         [login],
       );
-      const ok = verifyPassword(pass, row?.pass_hash ?? DUMMY_HASH) && row !== undefined;
+      const ok = (await verifyPassword(pass, row?.pass_hash ?? DUMMY_HASH)) && row !== undefined;
       if (!ok || !row) return reply.code(401).send({ message: LOGIN_REFUSED });
       if (row.season !== config.season) return reply.code(403).send({ oldreg: 'old' });
       const token = issueToken(db, row.id);

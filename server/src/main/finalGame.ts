@@ -38,7 +38,7 @@ export function recordFinish(ctx: Ctx, registrationId: number): void {
 
 /** The final game on the main server: registration, control points, answers and their files. */
 export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { db, config, files } = ctx;
+  const { db, config, files, publicBodies } = ctx;
   const answerDir = path.join(files.publicDir, 'final', 'answer_files');
 
   const participant = (req: FastifyRequest) =>
@@ -69,37 +69,40 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     };
   });
 
-  app.get('/include/app/final/questions.php', async (req) => {
+  app.get('/include/app/final/questions.php', async (req, reply) => {
     const base = baseUrl(req, config);
-    const out: Record<string, unknown> = {};
-    for (const route of db.all<{ id: number; name: string }>(
-      'SELECT id, name FROM final_routes ORDER BY id',
-    )) {
-      const cp = db
-        .all<{
-          number: string;
-          balls: string;
-          part: string;
-          address: string;
-          question: string;
-          images: string | null;
-          need_file: string;
-        }>(
-          'SELECT number, balls, part, address, question, images, need_file FROM final_cps WHERE route_id = ? ORDER BY position',
-          [route.id],
-        )
-        .map((c) => {
-          const images = c.images ? (JSON.parse(c.images) as string[]) : [];
-          return {
-            ...c,
-            images: images.length
-              ? images.map((n) => `${base}/files/final/cp/${encodeURIComponent(n)}`)
-              : null,
-          };
-        });
-      out[String(route.id)] = { id: String(route.id), name: route.name, cp };
-    }
-    return out;
+    // The picture links carry the address the phone used, so each address has its own copy.
+    return publicBodies.send(req, reply, `final_cps ${base}`, ['final_routes', 'final_cps'], () => {
+      const out: Record<string, unknown> = {};
+      for (const route of db.all<{ id: number; name: string }>(
+        'SELECT id, name FROM final_routes ORDER BY id',
+      )) {
+        const cp = db
+          .all<{
+            number: string;
+            balls: string;
+            part: string;
+            address: string;
+            question: string;
+            images: string | null;
+            need_file: string;
+          }>(
+            'SELECT number, balls, part, address, question, images, need_file FROM final_cps WHERE route_id = ? ORDER BY position',
+            [route.id],
+          )
+          .map((c) => {
+            const images = c.images ? (JSON.parse(c.images) as string[]) : [];
+            return {
+              ...c,
+              images: images.length
+                ? images.map((n) => `${base}/files/final/cp/${encodeURIComponent(n)}`)
+                : null,
+            };
+          });
+        out[String(route.id)] = { id: String(route.id), name: route.name, cp };
+      }
+      return out;
+    });
   });
 
   app.get('/include/app/final/finish.php', async (req, reply) => {
@@ -145,7 +148,7 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       const type = await imageType(photo.data);
       if (!type) return badRequest(reply, 'Можно прикладывать только фотографии', 415);
       file = `${reg.id}/${FileStore.newName(type.ext)}`;
-      files.write(answerDir, file, photo.data);
+      await files.writeDurable(answerDir, file, photo.data);
     }
     const old = db.get<{ file: string | null }>(
       'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',

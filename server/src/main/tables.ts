@@ -12,26 +12,35 @@ const MUSEUM_COLUMNS = `id, museum_short_name, museum_name, category, closed, mu
 const ID = /^\d{1,12}$/;
 
 /** "getTable.php": the catalogue tables for everyone, the participant's own tables with id + token. */
-export async function tableRoutes(app: FastifyInstance, { db }: Ctx): Promise<void> {
+export async function tableRoutes(app: FastifyInstance, { db, publicBodies }: Ctx): Promise<void> {
   const publicTables: Record<string, (req: FastifyRequest, reply: FastifyReply) => unknown> = {
-    m_Catalog_museum: () =>
-      db.all<object>(`SELECT ${MUSEUM_COLUMNS} FROM museums ORDER BY id`).map(texts),
-    m_categories: () => db.all<object>('SELECT id, name FROM categories ORDER BY id').map(texts),
+    m_Catalog_museum: (req, reply) =>
+      publicBodies.send(req, reply, 'm_Catalog_museum', ['museums'], () =>
+        db.all<object>(`SELECT ${MUSEUM_COLUMNS} FROM museums ORDER BY id`).map(texts),
+      ),
+    m_categories: (req, reply) =>
+      publicBodies.send(req, reply, 'm_categories', ['categories'], () =>
+        db.all<object>('SELECT id, name FROM categories ORDER BY id').map(texts),
+      ),
     m_news: (req, reply) => {
       const id = param(req.query, 'id');
       if (id === undefined)
-        return db
-          .all<object>('SELECT id, date, name, text FROM news ORDER BY date DESC, id DESC')
-          .map(texts);
+        return publicBodies.send(req, reply, 'm_news', ['news'], () =>
+          db
+            .all<object>('SELECT id, date, name, text FROM news ORDER BY date DESC, id DESC')
+            .map(texts),
+        );
       if (!ID.test(id)) return badRequest(reply, 'Неверный номер новости');
       return db
         .all<object>('SELECT id, date, name, text FROM news WHERE id = ?', [Number(id)])
         .map(texts);
     },
-    m_blue_block: () =>
-      db
-        .all<object>('SELECT id, text FROM info_blocks WHERE everywhere = 1 ORDER BY id')
-        .map(texts),
+    m_blue_block: (req, reply) =>
+      publicBodies.send(req, reply, 'm_blue_block', ['info_blocks'], () =>
+        db
+          .all<object>('SELECT id, text FROM info_blocks WHERE everywhere = 1 ORDER BY id')
+          .map(texts),
+      ),
   };
 
   const participantTables: Record<

@@ -95,27 +95,38 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       });
     }
 
-    const existing = db.get<{
-      id: number;
-      participant_id: number;
-      museum_id: number;
-      preview: string;
-    }>('SELECT id, participant_id, museum_id, preview FROM submissions WHERE guid = ?', [f.guid]);
-    if (existing && (existing.participant_id !== p.id || existing.museum_id !== Number(mus)))
-      return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
+    type Existing = { id: number; participant_id: number; museum_id: number; preview: string };
+    const existingOf = () =>
+      db.get<Existing>(
+        'SELECT id, participant_id, museum_id, preview FROM submissions WHERE guid = ?',
+        [f.guid],
+      );
+    const foreign = (e: Existing | undefined) =>
+      e !== undefined && (e.participant_id !== p.id || e.museum_id !== Number(mus));
     // A late automatic copy never overwrites answers that were already handed in for real.
-    if (existing && existing.preview === '0' && f.preview === '1') return text(reply, 'success');
+    const stale = (e: Existing | undefined) => e?.preview === '0' && f.preview === '1';
+    const before = existingOf();
+    if (foreign(before)) return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
+    if (stale(before)) return text(reply, 'success');
 
     const dir = path.join(files.privateDir, 'work');
-    const written = pictures.map((pic) => {
-      const name = FileStore.newName(pic.ext);
-      files.write(dir, name, pic.data);
-      return { ...pic, name };
-    });
+    const written = pictures.map((pic) => ({ ...pic, name: FileStore.newName(pic.ext) }));
+    try {
+      await Promise.all(written.map((w) => files.writeDurable(dir, w.name, w.data)));
+    } catch (err) {
+      for (const w of written) files.remove(dir, w.name);
+      throw err;
+    }
     const replaced: string[] = [];
     const now = Date.now();
+    let outcome: 'stored' | 'foreign' | 'stale';
     try {
-      db.transaction(() => {
+      // Looked up again: the phone's repeat of the same guid may have landed while the files
+      // were being flushed.
+      outcome = db.transaction(() => {
+        const existing = existingOf();
+        if (foreign(existing)) return 'foreign';
+        if (stale(existing)) return 'stale';
         let id = existing?.id;
         const values = [
           f.time ?? 'null',
@@ -149,11 +160,15 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
             [id, w.slot, w.name, w.original, w.mime],
           );
         }
+        return 'stored';
       });
     } catch (err) {
       for (const w of written) files.remove(dir, w.name);
       throw err;
     }
+    if (outcome !== 'stored') for (const w of written) files.remove(dir, w.name);
+    if (outcome === 'foreign')
+      return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
     for (const name of replaced) files.remove(dir, name);
     return text(reply, 'success');
   });
@@ -179,7 +194,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       }
     }
     const name = FileStore.newName(ext);
-    files.write(path.join(files.privateDir, 'packages'), name, pkg.data);
+    await files.writeDurable(path.join(files.privateDir, 'packages'), name, pkg.data);
     db.run(
       'INSERT INTO tech_packages (stored_name, original_name, size, created_at) VALUES (?, ?, ?, ?)',
       [name, path.basename(pkg.filename).slice(0, 200), pkg.data.length, Date.now()],

@@ -90,7 +90,7 @@ export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ct
         '<p class="err">Приложите фотографию (JPEG, PNG, HEIC, WebP, BMP или TIFF).</p>',
       );
     const name = FileStore.newName(type.ext);
-    files.write(path.join(files.privateDir, 'photos'), name, photo.data);
+    await files.writeDurable(path.join(files.privateDir, 'photos'), name, photo.data);
     db.run(
       'INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (?, ?, ?, ?)',
       [Number(userId), Number(museumId), name, Date.now()],

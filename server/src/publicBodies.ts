@@ -1,0 +1,106 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Db } from './db';
+import type { ContentTable } from './db/schema';
+
+interface Body {
+  stamp: string;
+  json: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+  etag: string;
+}
+
+// Answers that depend on the address the phone used (absolute picture links) are kept per
+// address; a handful is plenty, and a stream of made-up Host headers cannot grow the map.
+const MAX_ENTRIES = 64;
+
+function encode(value: unknown, stamp: string): Body {
+  const json = Buffer.from(JSON.stringify(value));
+  return {
+    stamp,
+    json,
+    gzip: gzipSync(json, { level: 9 }),
+    br: brotliCompressSync(json, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+      },
+    }),
+    etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
+  };
+}
+
+/** The best encoding the client accepts among ours ("q=0" refuses one). */
+function encodingFor(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    accepted.set(name!.trim(), q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * The public answers everyone downloads at start-up (catalogue, categories, news, information
+ * block, control points), built once with their compressed forms and answered from memory
+ * until one of their tables changes. Participants' own answers never come through here.
+ */
+export class PublicBodies {
+  private readonly bodies = new Map<string, Body>();
+  constructor(private readonly db: Db) {}
+
+  private stamp(tables: readonly ContentTable[]): string {
+    const rows = this.db.all<{ name: string; version: number }>(
+      'SELECT name, version FROM content_versions',
+    );
+    const of = new Map(rows.map((r) => [r.name, r.version]));
+    return tables.map((t) => of.get(t) ?? 0).join('.');
+  }
+
+  private body(key: string, tables: readonly ContentTable[], build: () => unknown): Body {
+    const stamp = this.stamp(tables);
+    let b = this.bodies.get(key);
+    if (b?.stamp !== stamp) {
+      b = encode(build(), stamp);
+      this.bodies.delete(key);
+      if (this.bodies.size >= MAX_ENTRIES) this.bodies.delete(this.bodies.keys().next().value!);
+      this.bodies.set(key, b);
+    }
+    return b;
+  }
+
+  /** Sends the JSON answer `build` gives, built anew only after `tables` change. */
+  send(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    tables: readonly ContentTable[],
+    build: () => unknown,
+  ): FastifyReply {
+    const b = this.body(key, tables, build);
+    void reply
+      .header('ETag', b.etag)
+      .header('Vary', 'Accept-Encoding')
+      // Kept by the phone, and asked again every time: a 304 costs a few bytes.
+      .header('Cache-Control', 'no-cache')
+      .type('application/json; charset=utf-8');
+    const safe = req.method === 'GET' || req.method === 'HEAD';
+    if (safe && matches(req.headers['if-none-match'], b.etag)) return reply.code(304).send();
+    const enc = encodingFor(req.headers['accept-encoding']);
+    if (!enc) return reply.send(b.json);
+    return reply.header('Content-Encoding', enc).send(enc === 'br' ? b.br : b.gzip);
+  }
+}
