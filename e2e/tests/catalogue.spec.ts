@@ -60,8 +60,8 @@ test.describe('with the position granted', () => {
     await expect(page.getByRole('heading', { name: 'Музеи поблизости' })).toBeVisible();
     const cards = page.getByRole('list', { name: 'Музеи' }).getByRole('listitem');
     await expect(cards.first()).toBeVisible();
-    const all = await cards.count();
-    expect(all).toBeGreaterThan(20);
+    // Only the cards near the screen are drawn; each tells the size of the whole list.
+    expect(Number(await cards.first().getAttribute('aria-setsize'))).toBeGreaterThan(20);
     await expect(page.getByText('Площадка для проверки маяков')).toHaveCount(0);
     await expect(page.getByText('Музей часов')).toHaveCount(0);
     await shot(page, 'list');

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type L from 'leaflet';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mapEntries } from '../../catalogue/list';
 import { setLocation } from '../../platform/location';
 import { fixedLocation } from '../../platform/location/fixed';
@@ -55,10 +55,14 @@ async function showMap() {
 }
 
 beforeEach(() => {
+  // happy-dom lays nothing out: the map gets a phone screen's size, so placemarks are in view.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
   resetAppStateForTests();
   navigator.replaceAll('/museums');
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   act(() => closeAllDialogs());
   cleanup();
 });
@@ -67,8 +71,11 @@ describe('map', () => {
   it('numbers placemarks in entry order, leaving out venues without coordinates', async () => {
     setLocation(fixedLocation({ position: null, serviceOn: false }));
     await showMap();
-    const marks = document.querySelectorAll('.leaflet-marker-icon');
-    expect([...marks].map((m) => [m.id, m.getAttribute('alt')])).toEqual([
+    // The clusterer adds pins to the page in its own order; the numbers follow the entries.
+    const marks = [...document.querySelectorAll('.leaflet-marker-icon')].sort((a, b) =>
+      a.id.localeCompare(b.id),
+    );
+    expect(marks.map((m) => [m.id, m.getAttribute('alt')])).toEqual([
       ['normal_icon_placemark0', 'Первый'],
       ['normal_icon_placemark1', 'Третий'],
     ]);
@@ -87,6 +94,21 @@ describe('map', () => {
     const map = await showMap();
     expect(map.getZoom()).toBe(12);
     expect([map.getCenter().lat, map.getCenter().lng]).toEqual(at);
+  });
+
+  it('gathers placemarks that would overlap into one numbered circle', async () => {
+    setLocation(fixedLocation({ position: null, serviceOn: false }));
+    const near = Array.from(
+      { length: 50 },
+      (_, i) => new Museum(venue(10 + i, `Рядом ${i}`, String(55.75 + i * 1e-5), '37.61')),
+    );
+    render(<MapScreen entries={mapEntries([...near, ...records()])} />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const circles = document.querySelectorAll('.place-cluster');
+    expect([...circles].map((c) => c.textContent)).toEqual(['50']);
+    expect(document.querySelectorAll('.leaflet-marker-icon[alt]')).toHaveLength(2);
   });
 
   it('shows the compact card on a tap; "Закрыть" closes it, the card opens the venue', async () => {

@@ -1,15 +1,10 @@
 import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './catalogue.css';
 import L from 'leaflet';
+import 'leaflet.markercluster';
 import { useEffect, type Ref } from 'react';
-import {
-  AttributionControl,
-  MapContainer,
-  Marker,
-  TileLayer,
-  useMap,
-  ZoomControl,
-} from 'react-leaflet';
+import { AttributionControl, MapContainer, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { MapEntry } from '../../catalogue/list';
 import { config } from '../../config';
 import { determinePosition, type Museum } from '../../records/Museum';
@@ -79,6 +74,50 @@ function CentreOnce() {
   return null;
 }
 
+// Placemarks closer than this many pixels on screen are drawn as one numbered circle, which
+// zooms in on a tap: a city's thousands of venues stay smooth to pan.
+const CLUSTER_RADIUS = 40;
+
+function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+  const n = cluster.getChildCount();
+  return L.divIcon({
+    html: `<span>${n}</span>`,
+    className: 'place-cluster',
+    iconSize: [48, 48],
+  });
+}
+
+/** One placemark per entry, numbered in entry order; near ones gathered into clusters. */
+function Placemarks({ entries }: { entries: readonly MapEntry<Museum>[] }) {
+  const map = useMap();
+  useEffect(() => {
+    const group = L.markerClusterGroup({
+      maxClusterRadius: CLUSTER_RADIUS,
+      showCoverageOnHover: false,
+      chunkedLoading: true,
+      iconCreateFunction: clusterIcon,
+    });
+    const markers = entries.map((e, i) => {
+      const m = L.marker([e.lat, e.long], {
+        icon: placeIcon,
+        opacity: 0.5,
+        zIndexOffset: 0,
+        draggable: false,
+        alt: e.mus.get('museum_short_name'),
+      });
+      m.on('add', () => m.getElement()?.setAttribute('id', placemarkId(i)));
+      m.on('click', () => showPlacemarkDialog(e.mus));
+      return m;
+    });
+    group.addLayers(markers);
+    map.addLayer(group);
+    return () => {
+      map.removeLayer(group);
+    };
+  }, [map, entries]);
+  return null;
+}
+
 /** The map body of the venue list: one placemark per entry, a tap shows the compact card. */
 export function MapScreen({
   entries,
@@ -105,23 +144,7 @@ export function MapScreen({
         <AttributionControl position="bottomright" prefix={false} />
         <TileLayer url={config.mapTilesUrl} attribution={config.mapTilesAttribution} />
         <CentreOnce />
-        {entries.map((e, i) => (
-          <Marker
-            key={`${placemarkId(i)}:${e.mus.id}`}
-            position={[e.lat, e.long]}
-            icon={placeIcon}
-            opacity={0.5}
-            zIndexOffset={0}
-            draggable={false}
-            alt={e.mus.get('museum_short_name')}
-            eventHandlers={{
-              add: (ev) => {
-                (ev.target as L.Marker).getElement()?.setAttribute('id', placemarkId(i));
-              },
-              click: () => showPlacemarkDialog(e.mus),
-            }}
-          />
-        ))}
+        <Placemarks entries={entries} />
       </MapContainer>
     </div>
   );

@@ -1,5 +1,13 @@
 import './catalogue.css';
-import { useReducer, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+} from 'react';
 import {
   createList,
   filterList,
@@ -79,16 +87,7 @@ function MListScreen() {
   if (panel) body = <FilterPanel onToggle={toggle} />;
   else if (mapMode) body = <MapScreen entries={mapEntries(shown)} />;
   else if (shown.length === 0) body = <p className="mlist-empty">Ничего не найдено</p>;
-  else
-    body = (
-      <ul className="plain-list" aria-label="Музеи">
-        {shown.map((m) => (
-          <li key={m.id}>
-            <MuseumShortItem venue={m} />
-          </li>
-        ))}
-      </ul>
-    );
+  else body = <VenueCards venues={shown} />;
 
   return (
     <div className="mlist-screen" onClick={dropFocus}>
@@ -151,6 +150,55 @@ function MListScreen() {
       </div>
       {body}
     </div>
+  );
+}
+
+// A card's usual height with its gap; real heights are measured once drawn.
+const CARD_ESTIMATE = 132;
+
+/**
+ * The cards of the list, only those near the screen in the page: a city's catalogue of
+ * thousands draws as fast as a district's. The page body stays the one scrolling element.
+ */
+function VenueCards({ venues }: { venues: readonly Museum[] }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [margin, setMargin] = useState(0);
+  const scroller = () => listRef.current?.closest<HTMLElement>('.page-body') ?? null;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const body = list?.closest<HTMLElement>('.page-body');
+    if (!list || !body) return;
+    setMargin(list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop);
+  }, []);
+  const virtual = useVirtualizer({
+    count: venues.length,
+    getScrollElement: scroller,
+    estimateSize: () => CARD_ESTIMATE,
+    getItemKey: (i) => venues[i]!.id,
+    scrollMargin: margin,
+    overscan: 4,
+  });
+  return (
+    <ul
+      ref={listRef}
+      className="plain-list venue-cards"
+      aria-label="Музеи"
+      style={{ height: virtual.getTotalSize() }}
+    >
+      {virtual.getVirtualItems().map((row) => (
+        // Each drawn card tells its place in the whole list.
+        <li
+          key={row.key}
+          data-index={row.index}
+          ref={virtual.measureElement}
+          aria-setsize={venues.length}
+          aria-posinset={row.index + 1}
+          style={{ transform: `translateY(${row.start - margin}px)` }}
+        >
+          <MuseumShortItem venue={venues[row.index]!} />
+        </li>
+      ))}
+    </ul>
   );
 }
 

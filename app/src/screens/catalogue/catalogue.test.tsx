@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { search } from '../../catalogue/list';
 import { setLocation } from '../../platform/location';
 import { fixedLocation } from '../../platform/location/fixed';
@@ -39,6 +39,7 @@ beforeEach(() => {
   search.value = '';
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   act(() => closeAllDialogs());
   cleanup();
 });
@@ -50,6 +51,9 @@ const cardNames = () =>
 
 describe('venue list', () => {
   beforeEach(() => {
+    // happy-dom lays nothing out: the page body gets a phone's height and each card a card's.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(130);
     app.cats = new Map([
       [1, 'Исторические музеи'],
       [8, 'Парки'],
@@ -114,6 +118,23 @@ describe('venue list', () => {
     cleanup();
     show('/museums');
     expect(cardNames()).toEqual(['Парк Горького']);
+  });
+
+  it('draws only the cards near the screen of a city-sized list, and finds any by search', () => {
+    app.mus = Array.from({ length: 3000 }, (_, i) =>
+      venue(`Площадка ${i + 1}`, { id: String(i + 1), museum_geo: north(1000 + i) }),
+    );
+    show('/museums');
+    const drawn = screen.getAllByRole('listitem');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn[0]!.getAttribute('aria-setsize')).toBe('3000');
+    expect(cardNames()[0]).toBe('Площадка 1');
+    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск' }), {
+      target: { value: 'площадка 2999' },
+    });
+    expect(cardNames()).toEqual(['Площадка 2999']);
   });
 
   it('opens the venue card from a list card', () => {
