@@ -62,12 +62,13 @@ export class PublicBodies {
   private readonly bodies = new Map<string, Body>();
   constructor(private readonly db: Db) {}
 
+  // Counters only grow, so their sum moves whenever one of them does. One row, one query.
   private stamp(tables: readonly ContentTable[]): string {
-    const rows = this.db.all<{ name: string; version: number }>(
-      'SELECT name, version FROM content_versions',
+    const row = this.db.get<{ v: number | null }>(
+      `SELECT SUM(version) AS v FROM content_versions WHERE name IN (${tables.map(() => '?').join(', ')})`,
+      [...tables],
     );
-    const of = new Map(rows.map((r) => [r.name, r.version]));
-    return tables.map((t) => of.get(t) ?? 0).join('.');
+    return String(row?.v ?? 0);
   }
 
   private body(key: string, tables: readonly ContentTable[], build: () => unknown): Body {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -6,7 +7,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
-import { openDb } from './db';
+import { type Db, openDb } from './db';
 import { loadDemo } from './db/demo';
 import { FileStore } from './files';
 import { finalRoutes } from './final';
@@ -67,7 +68,15 @@ function originAllowed(
   }
 }
 
-async function common(app: FastifyInstance, config: ServerConfig, mainPort: () => number) {
+async function common(app: FastifyInstance, config: ServerConfig, mainPort: () => number, db: Db) {
+  // An answer to a request that wrote something leaves only once the writes are on the disk:
+  // a "success" the phone has seen is never lost to a power cut. Reads never wait.
+  app.addHook('onRequest', (_req, _reply, done) => {
+    requestWrites.run({ wrote: false }, done);
+  });
+  app.addHook('onSend', async () => {
+    if (requestWrites.getStore()?.wrote) await db.durable();
+  });
   await app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
@@ -117,9 +126,16 @@ function frameworkErrors(_err: Error, _req: FastifyRequest, reply: FastifyReply)
   void reply.code(400).type('text/plain; charset=utf-8').send('Неверный запрос');
 }
 
+// Which request is running, for the database to mark the ones that write.
+const requestWrites = new AsyncLocalStorage<{ wrote: boolean }>();
+const markWrite = () => {
+  const store = requestWrites.getStore();
+  if (store) store.wrote = true;
+};
+
 /** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
-  const { db, created } = openDb(config.dataDir);
+  const { db, created } = openDb(config.dataDir, { onWrite: markWrite });
   const files = new FileStore(config.dataDir);
   const ctx: Ctx = { db, config, files, publicBodies: new PublicBodies(db) };
   if (config.demo && created) await loadDemo(ctx);
@@ -137,7 +153,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   let mainPort = config.port;
   const port = () => mainPort;
 
-  await common(main, config, port);
+  await common(main, config, port, db);
   await main.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
   await accountRoutes(main, ctx);
   await deviceRoutes(main, ctx);
@@ -149,7 +165,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   await pageRoutes(main, ctx);
   if (config.appDir) await serveApp(main, config.appDir);
 
-  await common(final, config, port);
+  await common(final, config, port, db);
   await finalRoutes(final, ctx);
 
   try {

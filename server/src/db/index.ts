@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { migrations } from './schema';
 
@@ -14,12 +15,26 @@ export interface Db {
   get<T>(sql: string, params?: Param[]): T | undefined;
   run(sql: string, params?: Param[]): { changes: number };
   transaction<T>(fn: () => T): T;
+  /**
+   * Resolves once every commit made before the call is on the disk; a "success" sent after it
+   * survives a power cut. Concurrent callers share one flush.
+   */
+  durable(): Promise<void>;
   close(): void;
 }
 
 class SqliteDb implements Db {
   private readonly cache = new Map<string, Database.Statement>();
-  constructor(private readonly db: Database.Database) {}
+  private wal: Promise<FileHandle | null> | null = null;
+  private flushing: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private writes = 0;
+  private synced = 0;
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    private readonly onWrite: () => void,
+  ) {}
 
   private stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql);
@@ -36,12 +51,40 @@ class SqliteDb implements Db {
     return this.stmt(sql).get(...params) as T | undefined;
   }
   run(sql: string, params: Param[] = []): { changes: number } {
+    this.writes++;
+    this.onWrite();
     return { changes: this.stmt(sql).run(...params).changes };
   }
   transaction<T>(fn: () => T): T {
+    this.writes++;
+    this.onWrite();
     return this.db.transaction(fn)();
   }
+  // The log is flushed on the thread pool, not by SQLite at each commit on the event loop: one
+  // commit's flush can wait seconds behind other files' data, and would stop every request.
+  private async flushOnce(): Promise<void> {
+    const upTo = this.writes;
+    this.wal ??= open(`${this.file}-wal`, 'r').catch(() => null);
+    const fh = await this.wal;
+    if (fh) await fh.sync();
+    else this.wal = null;
+    this.synced = Math.max(this.synced, upTo);
+  }
+  durable(): Promise<void> {
+    if (this.synced >= this.writes) return Promise.resolve();
+    if (!this.flushing) {
+      this.flushing = this.flushOnce().finally(() => (this.flushing = null));
+      return this.flushing;
+    }
+    // A flush already running may have started before this caller's commit: wait for the next.
+    this.queued ??= this.flushing.then(() => {
+      this.queued = null;
+      return this.durable();
+    });
+    return this.queued;
+  }
   close(): void {
+    void this.wal?.then((fh) => fh?.close());
     this.db.close();
   }
 }
@@ -49,13 +92,18 @@ class SqliteDb implements Db {
 export const DB_FILE = 'tropinaria.sqlite';
 
 /** Opens (or creates) the database in the data folder and brings its schema up to date. */
-export function openDb(dataDir: string): { db: Db; created: boolean } {
+export function openDb(
+  dataDir: string,
+  // Told of every write, so that the caller knows which answers must wait for durable().
+  { onWrite = () => {} }: { onWrite?: () => void } = {},
+): { db: Db; created: boolean } {
   mkdirSync(dataDir, { recursive: true });
-  const raw = new Database(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
-  // In WAL mode only FULL flushes the log at every commit: a "success" already sent survives
-  // a power cut (NORMAL may lose the last commits).
-  raw.pragma('synchronous = FULL');
+  // NORMAL: SQLite flushes the log before each checkpoint and the database after it, but not at
+  // each commit; routes that answer "success" await durable(), which flushes the log itself.
+  raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
@@ -75,5 +123,5 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
         .run(m.version, m.name, Date.now());
     })();
   }
-  return { db: new SqliteDb(raw), created };
+  return { db: new SqliteDb(raw, file, onWrite), created };
 }
