@@ -11,8 +11,12 @@ import { app } from '../../app/src/state';
 import { readFile, settled, writeToFile } from '../../app/src/store';
 import { messageCount, storeMessage } from '../../app/src/messages';
 import { startTestServers } from '../../server/src/testing';
+import { listRows } from './list';
+import { schoolMorning } from './load';
+import { serverRows } from './serverRows';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
+// `npm run bench` runs them all; `npm run bench -- load` only the school-morning load test.
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const rows: [string, string][] = [];
@@ -65,6 +69,24 @@ async function messageAppendCost(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
+const FIRST_SCREEN_BUDGET = 100 * 1024;
+
+/** Script and style the first screen needs: what index.html loads, preloads and links. */
+function firstScreenBytes(): void {
+  const dist = path.join(root, 'app', 'dist');
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1]!,
+  );
+  let gz = 0;
+  for (const r of new Set(refs))
+    gz += gzipSync(readFileSync(path.join(dist, r)), { level: 9 }).length;
+  row(
+    'first screen script + style',
+    `${(gz / 1024).toFixed(1)} KiB gzip of ${(FIRST_SCREEN_BUDGET / 1024).toFixed(0)} KiB budget (${((100 * gz) / FIRST_SCREEN_BUDGET).toFixed(0)} %)`,
+  );
+}
+
 async function autosaveCost(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-bench-'));
   setFiles(nodeFiles(dir));
@@ -88,32 +110,6 @@ async function autosaveCost(): Promise<void> {
   row('autosave, fire and forget', `${((fire / n) * 1000).toFixed(0)} µs per keystroke`);
   row('autosave, write then read', `${((cycle / n) * 1000).toFixed(0)} µs per cycle`);
   rmSync(dir, { recursive: true, force: true });
-}
-
-async function serverLoad(): Promise<void> {
-  const servers = await startTestServers();
-  try {
-    const url = `${servers.mainUrl}/include/app/getTable.php?table=m_Catalog_museum`;
-    const total = 2000;
-    const concurrency = 32;
-    let next = 0;
-    let failed = 0;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (next < total) {
-          next++;
-          const r = await fetch(url).catch(() => null);
-          if (!r || !r.ok) failed++;
-          await r?.arrayBuffer();
-        }
-      }),
-    );
-    const s = (performance.now() - t0) / 1000;
-    row('catalogue requests', `${(total / s).toFixed(0)} per second (${failed} failed)`);
-  } finally {
-    await servers.close();
-  }
 }
 
 /** Lighthouse on the production build at a phone size: start-up time and the audits' scores. */
@@ -153,10 +149,16 @@ async function pageAudit(): Promise<void> {
   }
 }
 
-bundleSize();
-await autosaveCost();
-await messageAppendCost();
-await serverLoad();
-await pageAudit();
+if (process.argv.includes('load')) {
+  await schoolMorning(row);
+} else {
+  bundleSize();
+  firstScreenBytes();
+  await autosaveCost();
+  await messageAppendCost();
+  await serverRows(row);
+  await pageAudit();
+  await listRows(row, path.join(root, 'app', 'dist'));
+}
 console.log('\n| figure | value |\n|---|---|');
 for (const [k, v] of rows) console.log(`| ${k} | ${v} |`);

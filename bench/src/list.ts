@@ -1,0 +1,160 @@
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../../e2e/support/chromium';
+import { openDb } from '../../server/src/db';
+import { startBenchServers } from './servers';
+
+type Row = (name: string, value: string) => void;
+
+const SIZES = [30, 300, 3000];
+
+/** Fills the catalogue up to `n` visible venues with copies of the demo's, spread over the city. */
+function growCatalogue(dataDir: string, n: number): void {
+  const { db } = openDb(dataDir);
+  try {
+    const visible = db.all<Record<string, string | number | null>>(
+      "SELECT * FROM museums WHERE museum_visible = '1' ORDER BY id",
+    );
+    const have = visible.length;
+    if (have >= n) return;
+    const maxId = db.get<{ m: number }>('SELECT MAX(id) AS m FROM museums')!.m;
+    const keys = Object.keys(visible[0]!);
+    db.transaction(() => {
+      for (let i = 0; i < n - have; i++) {
+        const src = { ...visible[i % have]! };
+        src.id = maxId + 1 + i;
+        src.museum_short_name = `${String(src.museum_short_name)} ${i + 1}`;
+        // A grid over about 40 × 40 km around the centre.
+        src.museum_geo = String(55.57 + ((i * 37) % 400) / 1000);
+        src.geo_lng = String(37.3 + ((i * 53) % 600) / 1000);
+        db.run(
+          `INSERT INTO museums (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+          keys.map((k) => src[k] ?? null),
+        );
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Milliseconds from running `act` in the page to the frame after it has been painted. */
+async function toPaint(page: Page, act: string, until: string): Promise<number> {
+  // Passed as text: functions compiled here carry helpers the page does not have.
+  return page.evaluate(`(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const t0 = performance.now();
+    ${act};
+    while (!(${until})) await new Promise((r) => setTimeout(r, 0));
+    await frame();
+    await frame();
+    return performance.now() - t0;
+  })()`);
+}
+
+const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;
+const setsize = () =>
+  `document.querySelector('ul[aria-label="Музеи"] li')?.getAttribute('aria-setsize')`;
+
+/** The venue list and the map at a phone's size with the CPU slowed four times. */
+export async function listRows(row: Row, appDir: string): Promise<void> {
+  const s = await startBenchServers(appDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    for (const n of SIZES) {
+      growCatalogue(s.dataDir, n);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${s.mainUrl}/`);
+      await page.getByRole('heading', { name: 'Новости' }).waitFor({ timeout: 60_000 });
+      // The list's own code is loaded once before the clock runs, as a phone has it cached.
+      await page.getByRole('button', { name: 'Музеи' }).click();
+      await page.locator('ul[aria-label="Музеи"] li').first().waitFor();
+      await page.getByRole('button', { name: 'Главная' }).click();
+      await page.getByRole('heading', { name: 'Новости' }).waitFor();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+      const open = await toPaint(
+        page,
+        `[...document.querySelectorAll('nav button')].find((b) => b.textContent.includes('Музеи')).click()`,
+        `!!document.querySelector('ul[aria-label="Музеи"] li')`,
+      );
+      const listed = await page.evaluate<string | null>(setsize());
+      const drawn = await page.locator('ul[aria-label="Музеи"] li').count();
+      const chip = await toPaint(
+        page,
+        click('button[aria-label="Безбарьерная среда"]'),
+        `document.querySelector('button[aria-label="Безбарьерная среда"]').getAttribute('aria-pressed') === 'true'`,
+      );
+      await page.evaluate(click('button[aria-label="Безбарьерная среда"]'));
+      await page.getByRole('button', { name: 'Поиск' }).click();
+      const before = await page.evaluate<string | null>(setsize());
+      const key = await toPaint(
+        page,
+        `const input = document.querySelector('input[type="search"]');
+         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'у');
+         input.dispatchEvent(new Event('input', { bubbles: true }));`,
+        `(${setsize()}) !== ${JSON.stringify(before)}`,
+      );
+      await page.evaluate(`(() => {
+        const input = document.querySelector('input[type="search"]');
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      })()`);
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      row(
+        `venue list, ${n} venues`,
+        `drawn in ${open.toFixed(0)} ms (${drawn} of ${listed} cards in the page), chip ${chip.toFixed(0)} ms, search keystroke ${key.toFixed(0)} ms, JS heap ${(heap.usedSize / 1048576).toFixed(0)} MB (targets at 3,000: 300 / 100 / 100 ms)`,
+      );
+
+      const map = await toPaint(
+        page,
+        click('button[aria-label="На карте"]'),
+        `document.querySelectorAll('.leaflet-marker-icon').length > 0`,
+      );
+      await page.waitForTimeout(300);
+      const pins = await page.locator('.leaflet-marker-icon').count();
+      const box = (await page.locator('.map-screen').boundingBox())!;
+      // A finger's drag across the map, frame by frame.
+      await page.evaluate(`(() => {
+        window.__frames = [];
+        window.__stop = false;
+        const tick = (t) => {
+          window.__frames.push(t);
+          if (!window.__stop) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })()`);
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (let i = 1; i <= 30; i++) await page.mouse.move(cx - i * 6, cy - i * 4);
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+      const frames = await page.evaluate<number[]>(
+        '(() => { window.__stop = true; return window.__frames; })()',
+      );
+      const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
+      const worst = Math.max(...gaps);
+      row(
+        `map, ${n} venues`,
+        `drawn in ${map.toFixed(0)} ms with ${pins} pins and clusters in the page; dragging: longest frame ${worst.toFixed(0)} ms`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await s.close();
+  }
+}

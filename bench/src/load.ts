@@ -1,0 +1,205 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { hashPassword } from '../../server/src/auth';
+import { openDb } from '../../server/src/db';
+import { fakePhoto, workForm } from './forms';
+import { startBenchServers } from './servers';
+
+type Row = (name: string, value: string) => void;
+
+// A school morning, compressed: every participant arrives within the minute, runs the
+// start-up reads, one in-venue answer (sent twice, as a phone resends after a lost answer)
+// and the cabinet. Loopback only; bounded by count and by a hard time limit.
+const PARTICIPANTS = 1000;
+const ARRIVALS_MS = 60_000;
+const REQUEST_LIMIT_MS = 30_000;
+const HARD_LIMIT_MS = 180_000;
+const FIRST_ID = 100_000;
+
+interface Stats {
+  latencies: number[];
+  byPath: Map<string, number[]>;
+  errors: number;
+  errorKinds: Map<string, number>;
+}
+
+async function timed(
+  stats: Stats,
+  url: string,
+  init: RequestInit,
+  check: (status: number, body: string) => boolean,
+): Promise<string> {
+  const t0 = performance.now();
+  let kind = '';
+  let body = '';
+  try {
+    const r = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
+    body = await r.text();
+    if (!check(r.status, body)) kind = `${new URL(url).pathname} ${r.status}`;
+  } catch (e) {
+    kind = `${new URL(url).pathname} ${e instanceof Error ? e.name : 'error'}`;
+  }
+  const ms = performance.now() - t0;
+  stats.latencies.push(ms);
+  const key =
+    new URL(url).pathname.replace(/^.*\//, '').replace(/\.png$/, '') +
+    (new URL(url).searchParams.get('table') ? `:${new URL(url).searchParams.get('table')}` : '');
+  const list = stats.byPath.get(key) ?? [];
+  list.push(ms);
+  stats.byPath.set(key, list);
+  if (kind) {
+    stats.errors++;
+    stats.errorKinds.set(kind, (stats.errorKinds.get(kind) ?? 0) + 1);
+    throw new Error(kind);
+  }
+  return body;
+}
+
+const ok = (status: number) => status === 200;
+const success = (status: number, body: string) => status === 200 && body === 'success';
+const PHONE = { Accept: 'application/json, text/plain, */*', 'X-CSRF-TOKEN': '' };
+
+export async function schoolMorning(row: Row): Promise<void> {
+  const s = await startBenchServers();
+  const { db } = openDb(s.dataDir);
+  let season = '';
+  let mus = '';
+  let ageCat = '';
+  try {
+    season = db.get<{ season: string }>(
+      "SELECT season FROM participants WHERE login = 'demo'",
+    )!.season;
+    const set = db.get<{ museum_id: number; age_cat: string }>(
+      "SELECT museum_id, age_cat FROM question_sets WHERE description LIKE '%<img%' ORDER BY id",
+    )!;
+    mus = String(set.museum_id);
+    ageCat = set.age_cat;
+    // One hash for everyone: hashing a thousand passwords would only slow the setting up.
+    const hash = hashPassword('pass');
+    db.transaction(() => {
+      for (let i = 0; i < PARTICIPANTS; i++)
+        db.run(
+          'INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [FIRST_ID + i, `pupil${i}`, hash, `Ученик ${i}`, `Школа ${i % 40}`, '6', season],
+        );
+    });
+  } finally {
+    db.close();
+  }
+
+  const stats: Stats = { latencies: [], byPath: new Map(), errors: 0, errorKinds: new Map() };
+  const delivered = new Set<number>();
+  const photos: [Buffer, Buffer] = [fakePhoto(), fakePhoto()];
+  const m = s.mainUrl;
+
+  const participant = async (i: number) => {
+    await new Promise((r) => setTimeout(r, (i * ARRIVALS_MS) / PARTICIPANTS));
+    const body = await timed(
+      stats,
+      `${m}/include/app/login.php?login=pupil${i}&pass=pass`,
+      { method: 'POST', headers: PHONE },
+      ok,
+    );
+    const me = JSON.parse(body) as { id: string; token: string };
+    await Promise.all([
+      timed(stats, `${m}/include/app/getTable.php?table=m_Catalog_museum`, { headers: PHONE }, ok),
+      timed(stats, `${m}/include/app/getTable.php?table=m_categories`, { headers: PHONE }, ok),
+    ]);
+    const set = JSON.parse(
+      await timed(
+        stats,
+        `${m}/include/app/getMusTask.php?user=${me.id}&token=${me.token}&mus=${mus}&ageCat=${ageCat}`,
+        { headers: PHONE },
+        ok,
+      ),
+    ) as { imagePath: string; questions: { question: string }[]; museum: { description?: string } };
+    const html = [set.museum.description ?? '', ...set.questions.map((q) => q.question)].join('');
+    const pictures = [...html.matchAll(/src="([^"]+)"/g)].map((x) => x[1]!);
+    await Promise.all(pictures.map((p) => timed(stats, set.imagePath + p, {}, ok)));
+    const guid = randomUUID();
+    for (let n = 0; n < 2; n++) {
+      const f = workForm(me, mus, guid, photos);
+      await timed(
+        stats,
+        `${m}/include/app/sendWork.php`,
+        { method: 'POST', body: new Uint8Array(f.body), headers: { 'content-type': f.type } },
+        success,
+      );
+      delivered.add(Number(me.id));
+    }
+    await Promise.all([
+      timed(
+        stats,
+        `${m}/include/app/getTable.php?user=${me.id}&token=${me.token}&table=m_park-answer_2022`,
+        { headers: PHONE },
+        ok,
+      ),
+      timed(stats, `${m}/include/app/user.php?a=getInfo&id=${me.id}&token=${me.token}`, {}, ok),
+    ]);
+  };
+
+  const t0 = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const all = Promise.allSettled(Array.from({ length: PARTICIPANTS }, (_, i) => participant(i)));
+  const bounded = await Promise.race([
+    all.then(() => true),
+    new Promise<false>((r) => (timer = setTimeout(() => r(false), HARD_LIMIT_MS))),
+  ]);
+  clearTimeout(timer);
+  const seconds = (performance.now() - t0) / 1000;
+
+  // Read back from the database: every "success" stored once, with both its photos.
+  const check = openDb(s.dataDir).db;
+  let lost = 0;
+  let doubled = 0;
+  let photosMissing = 0;
+  try {
+    const rows = check.all<{ participant_id: number; n: number; id: number }>(
+      'SELECT participant_id, COUNT(*) AS n, MIN(id) AS id FROM submissions WHERE participant_id >= ? GROUP BY participant_id',
+      [FIRST_ID],
+    );
+    const stored = new Map(rows.map((r) => [r.participant_id, r]));
+    for (const pid of delivered) if (!stored.has(pid)) lost++;
+    for (const r of rows) {
+      if (r.n > 1) doubled++;
+      const files = check.all<{ stored_name: string }>(
+        'SELECT stored_name FROM submission_files WHERE submission_id = ?',
+        [r.id],
+      );
+      const onDisk = files.filter((f) =>
+        existsSync(path.join(s.dataDir, 'uploads', 'work', f.stored_name)),
+      );
+      if (onDisk.length !== 2) photosMissing++;
+    }
+  } finally {
+    check.close();
+  }
+  await s.close();
+
+  const pctOf = (list: number[], p: number) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+  };
+  const sorted = stats.latencies;
+  const pct = (p: number) => pctOf(sorted, p);
+  row(
+    'school morning (load)',
+    `${PARTICIPANTS} participants in ${seconds.toFixed(0)} s${bounded ? '' : ' (stopped at the time limit)'}: ${sorted.length} requests, ${(sorted.length / seconds).toFixed(0)} req/s`,
+  );
+  row('school morning latency', `p50 ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms`);
+  row(
+    'school morning p50/p99 by request',
+    [...stats.byPath]
+      .map(([k, l]) => `${k} ${pctOf(l, 0.5).toFixed(0)}/${pctOf(l, 0.99).toFixed(0)} ms`)
+      .join(', '),
+  );
+  row(
+    'school morning errors',
+    `${stats.errors}${stats.errorKinds.size ? ` (${[...stats.errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''} (target 0)`,
+  );
+  row(
+    'school morning submissions',
+    `${delivered.size} answered success; lost ${lost}, stored twice ${doubled}, photos missing ${photosMissing} (targets 0)`,
+  );
+}

@@ -1,0 +1,24 @@
+import Fastify from 'fastify';
+import { startTestServers } from '../../server/src/testing';
+
+// Runs in a process of its own, so that the load the bench makes does not share the servers'
+// event loop. Prints where everything listens, then serves until its input closes.
+const appDir = process.argv[2] || null;
+const servers = await startTestServers(appDir ? { appDir } : {});
+// The floor: the same framework answering a fixed word, nothing else.
+const hello = Fastify({ logger: false });
+hello.get('/', async () => ({ hello: 'world' }));
+await hello.listen({ host: '127.0.0.1', port: 0 });
+const a = hello.server.address();
+const helloUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+process.stdout.write(
+  `${JSON.stringify({ mainUrl: servers.mainUrl, finalUrl: servers.finalUrl, helloUrl, dataDir: servers.dataDir })}\n`,
+);
+const stop = async () => {
+  await hello.close();
+  await servers.close();
+  process.exit(0);
+};
+process.stdin.on('end', () => void stop());
+process.stdin.on('close', () => void stop());
+process.stdin.resume();

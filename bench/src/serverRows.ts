@@ -1,0 +1,104 @@
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fakePhoto, workForm } from './forms';
+import { startBenchServers } from './servers';
+
+type Row = (name: string, value: string) => void;
+const CONNECTIONS = 32;
+const PHONE = {
+  Accept: 'application/json, text/plain, */*',
+  'Accept-Encoding': 'gzip, deflate, br',
+};
+
+const rps = (r: autocannon.Result) => r.requests.total / (r.duration || 1);
+const failures = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx;
+
+async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+  return autocannon({ connections: CONNECTIONS, ...opts });
+}
+
+export async function demoLogin(mainUrl: string, login = 'demo') {
+  const r = await fetch(`${mainUrl}/include/app/login.php?login=${login}&pass=${login}`, {
+    method: 'POST',
+  });
+  return (await r.json()) as { id: string; token: string };
+}
+
+/** One row per commit in WAL at synchronous FULL: what the disk allows a durable store. */
+function bareInserts(n: number): number {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-bare-'));
+  try {
+    const db = new Database(path.join(dir, 'bare.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(
+      'CREATE TABLE s (id INTEGER PRIMARY KEY, guid TEXT UNIQUE NOT NULL, answers TEXT NOT NULL)',
+    );
+    const ins = db.prepare('INSERT INTO s (guid, answers) VALUES (?, ?)');
+    const answers = JSON.stringify(Array.from({ length: 10 }, () => 'текст '.repeat(12)));
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) ins.run(randomUUID(), answers);
+    const s = (performance.now() - t0) / 1000;
+    db.close();
+    return n / s;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Catalogue against the framework's floor, and durable answer uploads against a bare insert. */
+export async function serverRows(row: Row): Promise<void> {
+  const s = await startBenchServers();
+  try {
+    const hello = await cannon({ url: s.helloUrl, duration: 8 });
+    row('hello-world GET (floor)', `${rps(hello).toFixed(0)} req/s`);
+    const catUrl = `${s.mainUrl}/include/app/getTable.php?table=m_Catalog_museum`;
+    const cat = await cannon({ url: catUrl, duration: 8, headers: PHONE });
+    row(
+      'catalogue GET, br',
+      `${rps(cat).toFixed(0)} req/s, p99 ${cat.latency.p99} ms, ${failures(cat)} failed; ratio to floor ${(rps(cat) / rps(hello)).toFixed(2)} (target ≥ 0.5)`,
+    );
+    const etag = (await fetch(catUrl, { headers: PHONE })).headers.get('etag') ?? '';
+    const again = await cannon({
+      url: catUrl,
+      duration: 5,
+      headers: { ...PHONE, 'If-None-Match': etag },
+    });
+    row(
+      'catalogue GET, 304',
+      `${rps(again).toFixed(0)} req/s; ratio to floor ${(rps(again) / rps(hello)).toFixed(2)}`,
+    );
+
+    const me = await demoLogin(s.mainUrl);
+    const photos: [Buffer, Buffer] = [fakePhoto(), fakePhoto()];
+    const total = 2000;
+    const work = await cannon({
+      url: `${s.mainUrl}/include/app/sendWork.php`,
+      amount: total,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const f = workForm(me, '1', randomUUID(), photos);
+            return { ...req, body: f.body, headers: { 'content-type': f.type } };
+          },
+        },
+      ],
+    });
+    const bare = bareInserts(2000);
+    row(
+      'sendWork.php, 2 × 200 KB photos, durable',
+      `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)`,
+    );
+    row(
+      'bare better-sqlite3 insert, WAL + FULL',
+      `${bare.toFixed(0)} rows/s; sendWork ratio ${(rps(work) / bare).toFixed(2)}`,
+    );
+  } finally {
+    await s.close();
+  }
+}

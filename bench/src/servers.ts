@@ -1,0 +1,37 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface BenchServers {
+  mainUrl: string;
+  finalUrl: string;
+  helloUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const here = import.meta.dirname;
+
+/** The reference servers and a hello-world beside them, in a child process on loopback. */
+export async function startBenchServers(appDir?: string): Promise<BenchServers> {
+  const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(here, 'serve.ts'), appDir ?? ''], {
+    // File flushes and password checks run on libuv's pool; four threads queue them up.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench servers stopped (${code})`)));
+  });
+  const where = JSON.parse(line) as Omit<BenchServers, 'close'>;
+  return {
+    ...where,
+    close: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+      }),
+  };
+}
