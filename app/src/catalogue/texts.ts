@@ -1,4 +1,4 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, lightFormat, parseISO } from 'date-fns';
 
 /** The distance line of a venue card: tenths of a kilometre, or the no-position text. */
 export function distanceText(metres: number): string {
@@ -19,5 +19,5 @@ export function openHoursText(hours: string): string {
  */
 export function newsDate(text: string): string {
   const d = parseISO(text.trim());
-  return isValid(d) ? format(d, 'dd.MM.yyyy') : text;
+  return isValid(d) ? lightFormat(d, 'dd.MM.yyyy') : text;
 }

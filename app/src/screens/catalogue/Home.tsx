@@ -1,5 +1,5 @@
 import './catalogue.css';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useState } from 'react';
 import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
 import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
@@ -13,11 +13,16 @@ import { DashedLine, Preloader } from '../../ui/controls';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
 import { useMounted } from '../../ui/route';
-import { ServerHtml } from '../../ui/ServerHtml';
 import { FinalBlock } from '../final/FinalBlock';
 import { MuseumShortItem } from './MuseumItems';
 
 const build = (map: JsonMap) => new Museum(map);
+
+// The sanitiser is the first screen's largest piece and only the information block needs it,
+// which comes from the network anyway: it loads beside that request, after the first paint.
+const ServerHtml = lazy(async () => ({
+  default: (await import('../../ui/ServerHtml')).ServerHtml,
+}));
 
 /** The landing screen: nearest venues, the in-venue button, the information block, news. */
 export function Home() {
@@ -70,6 +75,7 @@ function HomeScreen() {
       }
     };
     const getGreyBlock = async () => {
+      void import('../../ui/ServerHtml');
       try {
         const text = await getGrey();
         if (mounted()) setInfo(text);
@@ -116,7 +122,9 @@ function HomeScreen() {
       )}
       {info !== null && (
         <div className="info-block">
-          <ServerHtml className="info-block-text" html={info} linkColor="#E26226" />
+          <Suspense fallback={null}>
+            <ServerHtml className="info-block-text" html={info} linkColor="#E26226" />
+          </Suspense>
           <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
         </div>
       )}

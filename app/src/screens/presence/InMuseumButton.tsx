@@ -5,7 +5,6 @@ import { app } from '../../state';
 import { BluemarineButton } from '../../ui/controls';
 import { showDialog, showError, CloseAction } from '../../ui/dialogs';
 import { useMounted } from '../../ui/route';
-import { findVenues } from '../../presence/beacons';
 import { SearchProgress } from './SearchProgress';
 
 function chooseVenue(list: Museum[]): void {
@@ -40,6 +39,8 @@ export function InMuseumButton() {
       return;
     }
     try {
+      // The beacon search and its Bluetooth code load on the first press, not with the home screen.
+      const { findVenues } = await import('../../presence/beacons');
       const list = await findVenues();
       // The participant left the screen meanwhile: the result belongs to nothing shown.
       if (!mounted()) return;
