@@ -9,9 +9,13 @@ import { permissions } from './platform/permissions';
 import { push } from './platform/push';
 import { scheduler } from './platform/scheduler';
 import { watchDelivered } from './messages/delivered';
+import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
 
 function main(): void {
+  // Test and development builds: the simulators' hook is there from the start, before the
+  // beacon search (loaded on first use) has ever run. Production builds drop it.
+  if (__SIM__) installSim();
   registerOfflineShell();
   scheduler.cron('*/1 * * * *', () => minuteJob());
   scheduler.every(1000, secondsTick);

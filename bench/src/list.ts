@@ -8,7 +8,7 @@ type Row = (name: string, value: string) => void;
 const SIZES = [30, 300, 3000];
 
 /** Fills the catalogue up to `n` visible venues with copies of the demo's, spread over the city. */
-function growCatalogue(dataDir: string, n: number): void {
+export function growCatalogue(dataDir: string, n: number): void {
   const { db } = openDb(dataDir);
   try {
     const visible = db.all<Record<string, string | number | null>>(

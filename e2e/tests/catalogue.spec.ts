@@ -97,10 +97,21 @@ test.describe('with the position granted', () => {
     await openHome(page);
     await page.getByRole('button', { name: 'Музеи' }).click();
     await page.getByRole('button', { name: 'Усадьбы', exact: true }).click();
-    const listed = await page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').count();
+    const listed = Number(
+      await page
+        .getByRole('list', { name: 'Музеи' })
+        .getByRole('listitem')
+        .first()
+        .getAttribute('aria-setsize'),
+    );
     await page.getByRole('button', { name: 'На карте' }).click();
-    const marks = page.locator('.leaflet-marker-icon');
-    await expect(marks).toHaveCount(listed);
+    // Pins that would overlap are one numbered circle: pins and circles' numbers add up.
+    const marks = page.locator('.leaflet-marker-icon:not(.place-cluster)');
+    await expect(marks.first()).toBeVisible();
+    const inCircles = await page
+      .locator('.place-cluster')
+      .evaluateAll((cs) => cs.reduce((n, c) => n + Number(c.textContent), 0));
+    expect((await marks.count()) + inCircles).toBe(listed);
     await expect(page.locator('#normal_icon_placemark0')).toBeVisible();
     await expect(marks.first()).toHaveCSS('opacity', '0.5');
     // Placemarks and the zoom buttons are touch targets of 44 px at least.

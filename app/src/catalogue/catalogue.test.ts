@@ -6,7 +6,7 @@ import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
 import {
   createList,
-  exchangeSort,
+  stableSort,
   filterList,
   isSelected,
   mapEntries,
@@ -74,9 +74,9 @@ describe('venue list order', () => {
     expect(await readFile('error.log')).toContain('left out');
   });
 
-  it('exchange sort is stable', () => {
+  it('sorts by key, keeping the incoming order of equal keys', () => {
     const items = [3, 1, 2, 1, 3].map((k, i) => ({ k, i }));
-    expect(exchangeSort(items, (x) => x.k).map((x) => x.i)).toEqual([1, 3, 2, 0, 4]);
+    expect(stableSort(items, (x) => x.k).map((x) => x.i)).toEqual([1, 3, 2, 0, 4]);
   });
 });
 

@@ -23,24 +23,15 @@ export type MFilter = Record<string, string[]>;
 export const search = new Observable('');
 
 /**
- * Repeated passes exchanging neighbours only when the left key is strictly greater: stable,
- * equal keys keep their incoming order.
+ * Ascending by key, stable: equal keys keep their incoming order. The same order as repeated
+ * passes exchanging neighbours only when the left key is strictly greater, without their n²
+ * cost on a city's catalogue (the built-in sort is stable).
  */
-export function exchangeSort<T>(items: readonly T[], key: (item: T) => number): T[] {
-  const list = [...items];
-  const keys = list.map(key);
-  let swapped = true;
-  while (swapped) {
-    swapped = false;
-    for (let i = 0; i + 1 < list.length; i++) {
-      if (keys[i]! > keys[i + 1]!) {
-        [list[i], list[i + 1]] = [list[i + 1]!, list[i]!];
-        [keys[i], keys[i + 1]] = [keys[i + 1]!, keys[i]!];
-        swapped = true;
-      }
-    }
-  }
-  return list;
+export function stableSort<T>(items: readonly T[], key: (item: T) => number): T[] {
+  return items
+    .map((item, i) => ({ item, i, k: key(item) }))
+    .sort((a, b) => (a.k > b.k ? 1 : a.k < b.k ? -1 : a.i - b.i))
+    .map((x) => x.item);
 }
 
 /** Open venues first, nearer before farther; unknown distance (−1) first within its group. */
@@ -67,7 +58,7 @@ export function createList<R extends VenueRecord>(
   mus: readonly JsonMap[],
   build: (map: JsonMap) => R,
 ): R[] {
-  return exchangeSort(
+  return stableSort(
     buildRecords(mus, build).filter((m) => m.visible),
     listSortKey,
   );

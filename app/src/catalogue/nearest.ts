@@ -1,5 +1,5 @@
 import type { JsonMap } from '../state';
-import { buildRecords, exchangeSort, type VenueRecord } from './list';
+import { buildRecords, stableSort, type VenueRecord } from './list';
 
 /** Below this many metres the participant is taken to be inside the nearest venue. */
 export const IN_VENUE_METRES = 50;
@@ -28,7 +28,7 @@ export function nearestVenues<R extends VenueRecord>(
       list.push(m);
     }
   }
-  return { distance, list: exchangeSort(list, (m) => m.distance) };
+  return { distance, list: stableSort(list, (m) => m.distance) };
 }
 
 export const nearestHeading = (distance: number): string =>

@@ -75,7 +75,8 @@ function CentreOnce() {
 }
 
 // Placemarks closer than this many pixels on screen are drawn as one numbered circle, which
-// zooms in on a tap: a city's thousands of venues stay smooth to pan.
+// zooms in on a tap: a city's thousands of venues stay smooth to pan, and the page holds only
+// as many elements as there are pins and circles at the current zoom.
 const CLUSTER_RADIUS = 40;
 
 function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
@@ -94,6 +95,8 @@ function Placemarks({ entries }: { entries: readonly MapEntry<Museum>[] }) {
     const group = L.markerClusterGroup({
       maxClusterRadius: CLUSTER_RADIUS,
       showCoverageOnHover: false,
+      // Every pin and circle of the current zoom stays in the page, also those out of view.
+      removeOutsideVisibleBounds: false,
       chunkedLoading: true,
       iconCreateFunction: clusterIcon,
     });
