@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBle } from '../../platform/ble';
+// The button loads the search on its first press; loaded up front here, so that the fake clock
+// runs the search and not the module loading.
+import '../../presence/beacons';
 import { setFiles } from '../../platform/files';
 import { nodeFiles } from '../../platform/files/node';
 import { SimCentral } from '../../platform/sim/ble';
