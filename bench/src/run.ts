@@ -140,7 +140,14 @@ async function pageAudit(): Promise<void> {
     for (const c of Object.values(lhr.categories)) {
       row(`lighthouse ${c.id}`, `${Math.round((c.score ?? 0) * 100)}`);
     }
-    for (const a of ['first-contentful-paint', 'largest-contentful-paint', 'interactive']) {
+    for (const a of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'speed-index',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'interactive',
+    ]) {
       row(`start-up ${a}`, lhr.audits[a]?.displayValue ?? 'n/a');
     }
   } finally {

@@ -121,12 +121,13 @@ function HomeScreen() {
         </div>
       )}
       {info !== null && (
-        <div className="info-block">
-          <Suspense fallback={null}>
+        // The block appears whole, with its text: no second shift of the news below it.
+        <Suspense fallback={null}>
+          <div className="info-block">
             <ServerHtml className="info-block-text" html={info} linkColor="#E26226" />
-          </Suspense>
-          <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
-        </div>
+            <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
+          </div>
+        </Suspense>
       )}
       <section aria-labelledby="home-news">
         <h2 id="home-news" className="home-heading">

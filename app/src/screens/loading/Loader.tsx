@@ -46,7 +46,14 @@ export function Loader() {
   }, [mounted]);
   return (
     <main className="loader">
-      <img src="./assets/images/start.png" alt="Тропинария" className="loader-picture" />
+      <img
+        src="./assets/images/start.png"
+        alt="Тропинария"
+        className="loader-picture"
+        width={720}
+        height={800}
+        fetchPriority="high"
+      />
       <p className="loader-status" role="status">
         {status}
       </p>
