@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { sharedFlush } from './flush';
 
 /**
  * The data folder's files: "files/" is served to everyone (venue photos, question pictures,
@@ -10,6 +11,8 @@ import path from 'node:path';
 export class FileStore {
   readonly publicDir: string;
   readonly privateDir: string;
+  // One folder flush serves every file renamed into that folder before it began.
+  private readonly folderFlushes = new Map<string, () => Promise<void>>();
   constructor(dataDir: string) {
     this.publicDir = path.join(dataDir, 'files');
     this.privateDir = path.join(dataDir, 'uploads');
@@ -57,12 +60,19 @@ export class FileStore {
       await rm(tmp, { force: true });
       throw err;
     }
-    const d = await open(dir, 'r');
-    try {
-      await d.sync();
-    } finally {
-      await d.close();
+    let flushFolder = this.folderFlushes.get(dir);
+    if (!flushFolder) {
+      flushFolder = sharedFlush(async () => {
+        const d = await open(dir, 'r');
+        try {
+          await d.sync();
+        } finally {
+          await d.close();
+        }
+      });
+      this.folderFlushes.set(dir, flushFolder);
     }
+    await flushFolder();
     return full;
   }
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { sharedFlush } from '../flush';
 import { migrations } from './schema';
 
 export type Param = string | number | bigint | null;
@@ -26,8 +27,6 @@ export interface Db {
 class SqliteDb implements Db {
   private readonly cache = new Map<string, Database.Statement>();
   private wal: Promise<FileHandle | null> | null = null;
-  private flushing: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
   private writes = 0;
   private synced = 0;
   constructor(
@@ -70,18 +69,9 @@ class SqliteDb implements Db {
     else this.wal = null;
     this.synced = Math.max(this.synced, upTo);
   }
+  private readonly flushLog = sharedFlush(() => this.flushOnce());
   durable(): Promise<void> {
-    if (this.synced >= this.writes) return Promise.resolve();
-    if (!this.flushing) {
-      this.flushing = this.flushOnce().finally(() => (this.flushing = null));
-      return this.flushing;
-    }
-    // A flush already running may have started before this caller's commit: wait for the next.
-    this.queued ??= this.flushing.then(() => {
-      this.queued = null;
-      return this.durable();
-    });
-    return this.queued;
+    return this.synced >= this.writes ? Promise.resolve() : this.flushLog();
   }
   close(): void {
     void this.wal?.then((fh) => fh?.close());
