@@ -1,4 +1,4 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, lightFormat, parseISO } from 'date-fns';
 
 /** Past the planned finish by more than this, the final game's time is over. */
 export const LATE_LIMIT_MS = 30 * 60 * 1000;
@@ -16,7 +16,7 @@ export function isDateTime(text: string): boolean {
 /** "HH:mm" of a final-game date-time; empty when it cannot be read. */
 export function clockTime(text: string): string {
   const d = parseLocalDateTime(text);
-  return isValid(d) ? format(d, 'HH:mm') : '';
+  return isValid(d) ? lightFormat(d, 'HH:mm') : '';
 }
 
 export interface GameState {

@@ -13,13 +13,17 @@ import { DashedLine, Preloader } from '../../ui/controls';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
 import { useMounted } from '../../ui/route';
-import { FinalBlock } from '../final/FinalBlock';
 import { MuseumShortItem } from './MuseumItems';
 
 const build = (map: JsonMap) => new Museum(map);
 
 // The sanitiser is the first screen's largest piece and only the information block needs it,
 // which comes from the network anyway: it loads beside that request, after the first paint.
+// The final-game block shows only to the registered, on the programme's last days: it loads
+// when it is first drawn.
+const FinalBlock = lazy(async () => ({
+  default: (await import('../final/FinalBlock')).FinalBlock,
+}));
 const ServerHtml = lazy(async () => ({
   default: (await import('../../ui/ServerHtml')).ServerHtml,
 }));
@@ -114,7 +118,11 @@ function HomeScreen() {
           ))}
         </section>
       )}
-      {finalShown && <FinalBlock info={finalRead.info} boxColor={finalRead.boxColor} />}
+      {finalShown && (
+        <Suspense fallback={null}>
+          <FinalBlock info={finalRead.info} boxColor={finalRead.boxColor} />
+        </Suspense>
+      )}
       {!finalShown && (
         <div className="home-in-museum">
           <InMuseumButton />
