@@ -1,8 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import { registerSW } from 'virtual:pwa-register';
 
-/** Installs the offline app shell in browsers; a packaged app carries its files already. */
+/**
+ * Installs the offline app shell in browsers; a packaged app carries its files already. The
+ * registration code loads after the first screen's script: the worker is installed soon after,
+ * not before, the first paint.
+ */
 export function registerOfflineShell(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  registerSW({ immediate: true });
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }
