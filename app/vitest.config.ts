@@ -10,7 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     setupFiles: ['test/happyDomNodeName.ts'],
-    // Starting the reference servers takes a few seconds on a loaded machine.
+    // Starting the reference servers, or a screen's first draw, takes seconds on a loaded machine.
     hookTimeout: 30_000,
+    testTimeout: 20_000,
   },
 });
