@@ -116,7 +116,7 @@ function HomeScreen() {
       )}
       {info !== null && (
         <div className="info-block">
-          <ServerHtml className="info-block-text" html={info} linkColor="#E26226" />
+          <ServerHtml className="info-block-text" html={info} linkColor="var(--accent-strong)" />
           <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
         </div>
       )}

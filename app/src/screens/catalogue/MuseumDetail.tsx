@@ -233,7 +233,12 @@ export function MDetailScreen({ m }: { m: Museum }) {
         <div className="mdetail-side">
           <span className="mdetail-distance">{distanceText(m.currentDistance())}</span>
           {accessible && (
-            <Icon code="accessible" size={26} color="var(--teal)" label="Безбарьерная среда" />
+            <Icon
+              code="accessible"
+              size={26}
+              color="var(--teal-strong)"
+              label="Безбарьерная среда"
+            />
           )}
         </div>
       </div>
