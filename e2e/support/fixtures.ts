@@ -116,8 +116,6 @@ export async function checkA11y(page: Page): Promise<void> {
   if (route) routeLogs.get(page.context())?.checked.add(route);
 }
 
-
-export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Servers }>({
 /** A content-security-policy violation as the page reported it. */
 export interface CspViolation {
   directive: string;
@@ -125,6 +123,7 @@ export interface CspViolation {
   url: string;
 }
 
+export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Servers }>({
   // Every journey runs under the app's policy; any violation a page reports fails the test.
   // A test that provokes one on purpose takes the list and empties it.
   cspViolations: [
