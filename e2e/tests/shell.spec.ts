@@ -58,7 +58,7 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   const first = await timer.textContent();
   await expect(timer).not.toHaveText(first!);
   // A screen reader hears the time to the minute from a polite region, not every tick.
-  const spoken = page.getByRole('status');
+  const spoken = page.getByRole('banner').getByRole('status');
   await expect(spoken).toHaveText('Опоздание 1 минута');
   await expect(timer).not.toHaveAttribute('aria-live', /polite|assertive/);
   await expect(page.getByText('Версия: 2.1.5')).toHaveCount(0);
