@@ -102,8 +102,6 @@ test('the venue card for a visitor who is not logged in', async ({ page }) => {
 });
 
 test.describe('logged in', () => {
-  // The beacon search alone may take half a minute.
-  test.describe.configure({ timeout: 60_000 });
   test.beforeEach(async ({ page }) => {
     await start(page);
     await logIn(page);

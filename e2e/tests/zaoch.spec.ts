@@ -6,8 +6,6 @@ import { checkA11y, expect, test } from '../support/fixtures';
 const LOGIN = 'vosmoy';
 
 test.use({ viewport: { width: 390, height: 844 } });
-// Each journey visits seven screens, each checked for accessibility.
-test.describe.configure({ timeout: 60_000 });
 
 async function start(page: Page) {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
