@@ -6,6 +6,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
+  // A journey checks each screen it shows with axe-core, a second or so per screen.
+  timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: '../test-results/e2e.json' }]],
   use: {
     ...devices['Pixel 7'],

@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { configFromEnv } from '../../server/src/config';
 import { serverData, type ServerData } from '../../server/src/testing';
+import { currentRoute, PASSING_ROUTES, seriousViolations } from './a11y';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -94,6 +95,27 @@ export async function startServers(): Promise<Servers> {
   return servers;
 }
 
+interface RouteLog {
+  shown: Set<string>;
+  checked: Set<string>;
+}
+
+const routeLogs = new WeakMap<BrowserContext, RouteLog>();
+
+/**
+ * Checks the screen on top and every dialog open above it with axe-core and fails on a serious
+ * or critical violation. A journey calls it once on each screen it shows, when the screen is
+ * drawn (and again where a dialog or another state of the screen matters):
+ * `await checkA11y(page);`.
+ */
+export async function checkA11y(page: Page): Promise<void> {
+  const route = await currentRoute(page);
+  const found = await seriousViolations(page);
+  const where = route ? `the screen ${route}` : page.url();
+  expect(found.length, `accessibility of ${where}:\n${found.join('\n')}`).toBe(0);
+  if (route) routeLogs.get(page.context())?.checked.add(route);
+}
+
 /** A content-security-policy violation as the page reported it. */
 export interface CspViolation {
   directive: string;
@@ -134,6 +156,19 @@ export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Se
   ],
   baseURL: async ({ servers }, use) => {
     await use(servers.url);
+  },
+  // Every route the app shows is told to the log; a journey that showed a screen and never
+  // checked it fails, so a new screen cannot slip past the check.
+  context: async ({ context }, use, testInfo) => {
+    const log: RouteLog = { shown: new Set(), checked: new Set() };
+    routeLogs.set(context, log);
+    await context.exposeBinding('__tropinariaRouteShown', (_source, name: string) => {
+      log.shown.add(name);
+    });
+    await use(context);
+    if (testInfo.status !== testInfo.expectedStatus) return;
+    const unchecked = [...log.shown].filter((r) => !log.checked.has(r) && !PASSING_ROUTES.has(r));
+    expect(unchecked, 'screens this journey showed without `await checkA11y(page)`').toEqual([]);
   },
 });
 

@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
 async function logIn(page: Page, login: string, pass: string) {
@@ -13,14 +13,18 @@ test('a new user logs in as two participants, switches between them and logs out
   page,
 }, testInfo) => {
   await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Кабинет' }).click();
   await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Выйти' })).toBeHidden();
+  await checkA11y(page);
 
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await expect(page.getByRole('img', { name: 'Добро пожаловать' })).toBeVisible();
   const reset = (await page.getByRole('link', { name: 'Восстановить' }).boundingBox())!;
   expect(reset.height).toBeGreaterThanOrEqual(44);
+  await checkA11y(page);
   await page.screenshot({ path: testInfo.outputPath('login.png') });
 
   // A wrong password: the server's message and the failure picture.
@@ -29,6 +33,7 @@ test('a new user logs in as two participants, switches between them and logs out
   await page.getByRole('button', { name: 'Войти' }).click();
   const refusal = page.getByRole('dialog', { name: 'Ошибка' });
   await expect(refusal.getByText('Неверный логин или пароль')).toBeVisible();
+  await checkA11y(page);
   await refusal.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByRole('img', { name: 'Войти не удалось' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('login-refused.png') });
@@ -47,6 +52,8 @@ test('a new user logs in as two participants, switches between them and logs out
   await page.getByLabel('Пароль', { exact: true }).fill('demo');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
 
   // A second participant through the app bar's account button.
   await page.getByRole('button', { name: 'Аккаунты' }).click();
@@ -60,12 +67,13 @@ test('a new user logs in as two participants, switches between them and logs out
   const cards = page.getByRole('list').getByRole('button');
   await expect(cards).toHaveCount(2);
   await expect(
-    page.getByRole('button', { name: /^vtoroy, 2 класс, код 1003, текущий/ }),
+    page.getByRole('button', { name: /^vtoroy ?, 2 класс ?, код 1003 ?, текущий аккаунт$/ }),
   ).toBeVisible();
+  await checkA11y(page);
   await page.screenshot({ path: testInfo.outputPath('accounts.png'), fullPage: true });
 
   // Switch to the first participant: the cabinet opens for them.
-  await page.getByRole('button', { name: /^demo, 6 класс, код 1001/ }).click();
+  await page.getByRole('button', { name: /^demo ?, 6 класс ?, код 1001$/ }).click();
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
   await expect(classRow).toContainText('6');
   await expect(page.locator('.cab-block', { hasText: 'Логин' })).toContainText('demo');

@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 test('a participant logs in, sees the cabinet and sends the technical data', async ({
   page,
@@ -8,8 +8,14 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   const before = servers.data.techPackages().length;
 
   await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
   await page.getByLabel('Пароль', { exact: true }).fill('demo');
   await page.getByRole('button', { name: 'Войти' }).click();
@@ -23,8 +29,10 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   const table = page.getByRole('list', { name: 'Отправленные ответы' });
   await expect(table.getByRole('button', { name: 'Ответы успешно отправлены' })).toBeVisible();
   await expect(table.getByRole('img', { name: 'Фотоподтверждение получено' })).toBeVisible();
+  await checkA11y(page);
   await table.getByRole('button', { name: 'Заочный тур' }).click();
   await expect(page.getByText('Заочный тур пройден. Вам начислено 5 баллов')).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Закрыть' }).click();
 
   await expect(page.getByRole('link', { name: /@/ })).toHaveAttribute('href', /^mailto:/);
@@ -33,6 +41,7 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   await page.getByRole('button', { name: 'Отправить технические данные в техподдержку' }).click();
   const done = page.getByRole('dialog', { name: 'Успех!' });
   await expect(done.getByText('Данные отправлены!')).toBeVisible();
+  await checkA11y(page);
   await done.getByRole('button', { name: 'Закрыть' }).click();
   await expect(done).toBeHidden();
 

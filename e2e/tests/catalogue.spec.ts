@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 // 170 m south of the Tretyakov gallery of the demo catalogue.
 const NEAR_GALLERY = { latitude: 55.74, longitude: 37.6208 };
@@ -11,6 +11,7 @@ async function openHome(page: Page) {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
 }
 
 async function shot(page: Page, name: string) {
@@ -48,10 +49,14 @@ test.describe('with the position granted', () => {
       await top(page.getByRole('heading', { name: 'Новости' })),
     ];
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await checkA11y(page);
     await shot(page, 'home');
 
     await cards.first().click();
-    await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'Третьяковская галерея', level: 1 }),
+    ).toBeVisible();
+    await checkA11y(page);
   });
 
   test('the list narrows by chips and search and keeps both after leaving', async ({ page }) => {
@@ -64,6 +69,7 @@ test.describe('with the position granted', () => {
     expect(Number(await cards.first().getAttribute('aria-setsize'))).toBeGreaterThan(20);
     await expect(page.getByText('Площадка для проверки маяков')).toHaveCount(0);
     await expect(page.getByText('Музей часов')).toHaveCount(0);
+    await checkA11y(page);
     await shot(page, 'list');
 
     await page.getByRole('button', { name: 'Парки', exact: true }).click();
@@ -72,6 +78,7 @@ test.describe('with the position granted', () => {
     await page.getByRole('searchbox', { name: 'Поиск' }).fill('  СОКОЛ ');
     await expect(cards).toHaveCount(1);
     await expect(cards.first()).toContainText('Сокольники');
+    await checkA11y(page);
     await page.getByRole('button', { name: 'Поиск' }).click();
     await expect(cards).toHaveCount(1);
 
@@ -80,6 +87,7 @@ test.describe('with the position granted', () => {
       'aria-checked',
       'true',
     );
+    await checkA11y(page);
     await shot(page, 'filters');
     await page.getByRole('button', { name: 'Применить' }).click();
 
@@ -123,6 +131,7 @@ test.describe('with the position granted', () => {
       const box = (await target.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     }
+    await checkA11y(page);
     await shot(page, 'map');
 
     // An estate 2.5 km from the position: inside the first view at zoom 12.
@@ -131,6 +140,7 @@ test.describe('with the position granted', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText(estate);
     await expect(dialog).toContainText('Открыт для посещения');
+    await checkA11y(page);
     await shot(page, 'map-dialog');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
@@ -141,7 +151,8 @@ test.describe('with the position granted', () => {
       .getByRole('button', { name: new RegExp(estate) })
       .click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Музеи поблизости' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: estate, level: 1 })).toBeVisible();
+    await checkA11y(page);
     // The card opened over the dialog: back returns to it.
     await page.goBack();
     await expect(page.getByRole('dialog')).toContainText(estate);
@@ -154,6 +165,7 @@ test.describe('with the position granted', () => {
       page.getByRole('heading', { name: 'Регистрация на финальную игру-прогулку' }),
     ).toBeVisible();
     await expect(page.getByRole('link', { name: 'Правила игры' })).toBeVisible();
+    await checkA11y(page);
     await shot(page, 'news');
   });
 });
@@ -166,7 +178,9 @@ test.describe('with the position refused', () => {
     await expect(page.getByRole('region', { name: /Ближайший музей|Вы в музее/ })).toHaveCount(0);
     await page.getByRole('button', { name: 'Музеи' }).click();
     await expect(page.getByText('Геопозиция недоступна').first()).toBeVisible();
+    await checkA11y(page);
     await page.getByRole('button', { name: 'На карте' }).click();
     await expect(page.locator('.leaflet-marker-icon').first()).toBeVisible();
+    await checkA11y(page);
   });
 });

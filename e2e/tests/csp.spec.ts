@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 test('the app is served under its policy, naming the final-game server one port up', async ({
   page,
@@ -12,9 +12,11 @@ test('the app is served under its policy, naming the final-game server one port 
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).not.toContain('{final-server}');
   expect(policy).not.toMatch(/unsafe-(inline|eval)/);
-  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({
     timeout: 20_000,
   });
+  // The accessibility check runs under the same policy.
+  await checkA11y(page);
 });
 
 test('a server text carrying script is stopped by the policy even past the sanitiser', async ({
@@ -23,9 +25,10 @@ test('a server text carrying script is stopped by the policy even past the sanit
 }) => {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({
     timeout: 20_000,
   });
+  await checkA11y(page);
   // As if a description reached the page unsanitised: a handler, an inline script, a foreign
   // script and a javascript: link.
   await page.evaluate(() => {

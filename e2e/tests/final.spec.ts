@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, startServers, test, type Servers } from '../support/fixtures';
+import { checkA11y, expect, startServers, test, type Servers } from '../support/fixtures';
 
 // The journey starts and finishes the demo participant's game, so it has servers of its own.
 let own: Servers;
@@ -33,12 +33,19 @@ test('the demo participant starts the final game, answers two control points and
   test.setTimeout(120_000);
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto(`${own.url}/`);
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
   await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Главная' }).click();
 
   // Home: the registration and the start.
@@ -47,15 +54,18 @@ test('the demo participant starts the final game, answers two control points and
   await expect(block.getByText('Бульварное кольцо')).toBeVisible();
   await expect(block.getByText('Зарегистрирован')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Я в музее' })).toHaveCount(0);
+  await checkA11y(page);
   await shot(page, 'home-registered');
   await block.getByRole('button', { name: 'Старт!' }).click();
 
   await expect(page.getByText('На игру отведено 3 часа.')).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Да, начать!' }).click();
 
   // The overview, with the countdown in the app bar.
   await expect(page.getByText(/Отправлено\s*0\s*из\s*12/)).toBeVisible();
   await expect(page.getByRole('timer')).toHaveText(/^(02:5\d|03:00):\d\d$/);
+  await checkA11y(page);
   await shot(page, 'overview');
 
   // Control point 2 with a text and a photo.
@@ -67,9 +77,12 @@ test('the demo participant starts the final game, answers two control points and
   await page.getByRole('button', { name: 'Фото' }).click();
   await (await chooser).setFiles({ name: 'image.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.getByRole('img', { name: 'Прикреплённое фото' })).toBeVisible();
+  await checkA11y(page);
   await shot(page, 'answer');
   await page.getByRole('button', { name: 'Отправить!' }).click();
   const sent = page.getByRole('dialog', { name: 'Ответ успешно отправлен!' });
+  await expect(sent).toBeVisible();
+  await checkA11y(page);
   await sent.getByRole('button', { name: 'Понятно' }).click();
   await expect(card(page, 2).getByText('отправлено', { exact: true })).toBeVisible();
   await expect(page.getByText(/Отправлено\s*1\s*из\s*12/)).toBeVisible();
@@ -109,9 +122,11 @@ test('the demo participant starts the final game, answers two control points and
   const list = page.getByRole('list');
   await expect(list.getByRole('listitem')).toHaveCount(12);
   await expect(list.getByRole('img', { name: 'Ответ отправлен' })).toHaveCount(2);
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Завершить!' }).click();
   await expect(page.getByText('Вы завершили прохождение маршрута.')).toBeVisible();
   await expect(page.getByText('Чистопрудный бульвар, 12, павильон программы')).toBeVisible();
+  await checkA11y(page);
   await shot(page, 'finished');
   await page.getByRole('button', { name: 'Понятно!' }).click();
   await expect(block.getByText('Завершено!')).toBeVisible();

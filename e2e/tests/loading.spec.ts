@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startTestServers } from '../../server/src/testing';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 const appDir = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist-test');
 
@@ -46,6 +46,7 @@ test('online: the status line passes its texts and home replaces the loading scr
   });
   expect(await statuses()).toEqual(STATUSES);
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+  await checkA11y(page);
   await expect(page.getByRole('button', { name: 'Главная' })).toHaveAttribute(
     'aria-current',
     'page',
@@ -81,11 +82,13 @@ test('offline: with the servers stopped the app still starts and reaches home', 
       timeout: 60_000,
     });
     expect(await statuses()).toEqual(STATUSES);
+    await checkA11y(page);
     // The catalogue came from the file kept by the first run.
     await page.getByRole('button', { name: 'Музеи' }).click();
     await expect(
       page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first(),
     ).toBeVisible();
+    await checkA11y(page);
   } finally {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await servers.start();
@@ -104,6 +107,7 @@ test('a server that wants a newer version keeps the app on "Обновите п�
     const dialog = page.getByRole('dialog', { name: 'Ошибка' });
     await expect(dialog).toContainText('Необходимо обновить приложение!');
     await expect(page.getByRole('status')).toHaveText('Обновите приложение!');
+    await checkA11y(page);
     await shot(page, 'update-required');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await page.waitForTimeout(1500);

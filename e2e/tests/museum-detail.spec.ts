@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 // 300 m from the demo Museum of Cosmonautics (venue 5), whose remote tour the demo
 // participant has passed.
@@ -16,24 +16,34 @@ async function start(page: Page) {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
 }
 
 async function logIn(page: Page) {
   await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
   await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
 }
 
 async function openVenue(page: Page, name: string) {
   await page.getByRole('button', { name: 'Музеи' }).click();
+  await expect(
+    page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first(),
+  ).toBeVisible();
+  await checkA11y(page);
   await page
     .getByRole('button', { name: new RegExp(name) })
     .first()
     .click();
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+  await checkA11y(page);
 }
 
 async function setBeacons(
@@ -83,10 +93,12 @@ test('the venue card for a visitor who is not logged in', async ({ page }) => {
   await expect(page.getByRole('button', { name: /^Развернуть: / })).toHaveCount(1);
   await expect(toggles).toHaveCount(before - 1);
   await page.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await checkA11y(page);
   await shot(page, 'venue-rules');
 
   await page.getByRole('button', { name: 'Авторизоваться' }).click();
   await expect(page.getByRole('button', { name: 'Добавить аккаунт' })).toBeVisible();
+  await checkA11y(page);
 });
 
 test.describe('logged in', () => {
@@ -104,14 +116,17 @@ test.describe('logged in', () => {
     ]);
     await openVenue(page, VENUE);
     await expect(page.getByText('Время на задания:')).toBeVisible();
+    await checkA11y(page);
     await shot(page, 'venue-logged-in');
 
     await page.getByRole('button', { name: 'Получить задания' }).click();
     await expect(page.getByText('Определение музея занимает около 10-30 секунд')).toBeVisible();
+    await checkA11y(page);
     await expect(page.getByRole('heading', { name: VENUE, level: 1 })).toBeHidden({
       timeout: 30_000,
     });
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await checkA11y(page);
     const sim = await simCalls(page);
     expect(sim.open).toEqual([]);
     expect(sim.calls).toContain('read b5');
@@ -127,6 +142,7 @@ test.describe('logged in', () => {
     await page.getByRole('button', { name: 'Получить задания' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ошибка' });
     await expect(dialog).toContainText('Не получилось связаться с музеем!', { timeout: 30_000 });
+    await checkA11y(page);
     await shot(page, 'venue-no-beacon');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(page.getByRole('button', { name: 'Получить задания' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 test('after one visit the app starts with its servers stopped, from its own offline copy', async ({
   page,
@@ -23,9 +23,11 @@ test('after one visit the app starts with its servers stopped, from its own offl
     await page.reload();
     await expect(page.getByRole('img', { name: 'Тропинария' }).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible({ timeout: 60_000 });
+    await checkA11y(page);
     // The catalogue is the one the first visit kept.
     await page.getByRole('button', { name: 'Музеи' }).click();
     await expect(page.getByText('Третьяковская галерея').first()).toBeVisible();
+    await checkA11y(page);
   } finally {
     await servers.start();
   }

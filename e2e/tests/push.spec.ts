@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 // Push messages reach the installed service worker through the browser's DevTools protocol,
 // shaped as the push service sends them to a web app.
@@ -26,7 +26,8 @@ async function install(context: BrowserContext, page: Page, baseURL: string): Pr
   // The placeholder push project must not reach out for a token.
   await context.route(/googleapis\.com/, (r) => r.abort());
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await expect
     .poll(
@@ -128,16 +129,24 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
     'background-color',
     'rgb(229, 229, 229)',
   );
+  await checkA11y(app);
   expect(new URL(app.url()).search).toBe('');
   await app.getByRole('button', { name: 'Главная' }).click();
   await expect(app.getByRole('list', { name: 'Уведомления' })).toHaveCount(0);
+  await expect(app.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await checkA11y(app);
 
   // The cabinet counts them and opens the same list.
   await app.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(app.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(app);
   await app.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await app.getByRole('textbox', { name: 'Логин' }).fill('demo');
   await app.getByLabel('Пароль', { exact: true }).fill('demo');
+  await checkA11y(app);
   await app.getByRole('button', { name: 'Войти' }).click();
+  await expect(app.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(app);
   await app.getByRole('button', { name: 'Уведомления: 3' }).click();
   await expect(list.getByRole('listitem')).toHaveCount(3);
 });
@@ -156,5 +165,6 @@ test('a message pushed while the app is in the foreground opens its dialog and i
   const dialog = page.getByRole('dialog', { name: 'Финал' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Подойдите к организаторам')).toBeVisible();
+  await checkA11y(page);
   expect(await storedText(installed.worker)).toBeNull();
 });

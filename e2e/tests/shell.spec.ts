@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 interface ShellHook {
   showInfo(title: string, message: string): void;
@@ -13,9 +13,10 @@ const shell = (page: Page, call: (h: ShellHook) => void) =>
 async function home(page: Page) {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({
     timeout: 20_000,
   });
+  await checkA11y(page);
 }
 
 async function shot(page: Page, name: string) {
@@ -28,13 +29,18 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   await home(page);
   await expect(page.getByRole('button', { name: 'Аккаунты' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await checkA11y(page);
   await page.getByLabel('Пароль', { exact: true }).fill('demo');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Главная' }).click();
-  await expect(page.getByRole('heading', { name: 'Тропинария' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
   // Home has read the demo participant's game (not started) before the test sets its own.
   await expect(page.getByRole('heading', { name: 'Финальная игра-прогулка' })).toBeVisible();
 
@@ -51,18 +57,25 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   await expect(timer).toHaveText(/^Опоздание 00:01:3\d$/);
   const first = await timer.textContent();
   await expect(timer).not.toHaveText(first!);
+  // A screen reader hears the time to the minute from a polite region, not every tick.
+  const spoken = page.getByRole('banner').getByRole('status');
+  await expect(spoken).toHaveText('Опоздание 1 минута');
+  await expect(timer).not.toHaveAttribute('aria-live', /polite|assertive/);
   await expect(page.getByText('Версия: 2.1.5')).toHaveCount(0);
+  await checkA11y(page);
 
   await shell(page, (h) => h.routeMessage('Сбор у фонтана в 15:00'));
   await shell(page, (h) => h.routeMessage('Сбор у фонтана в 15:00'));
   const snack = page.locator('.snackbar');
   await expect(snack).toHaveText('Сбор у фонтана в 15:00');
   await expect(snack).toHaveCount(1);
+  await checkA11y(page);
   await shot(page, 'appbar-logged-in');
   await expect(snack).toHaveCount(0, { timeout: 10_000 });
 
   await page.getByRole('button', { name: 'Аккаунты' }).click();
   await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
 });
 
 test('at twice the text size the bar and the tabs still fit the phone', async ({ page }) => {
@@ -110,6 +123,7 @@ test('a long information message scrolls in its box and copies itself when tappe
   await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   await box.click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  await checkA11y(page);
   await shot(page, 'info-dialog');
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect(dialog).toHaveCount(0);
@@ -129,6 +143,7 @@ test('dialogs hold the focus, give it back, and close by Escape or back only whe
   const error = page.getByRole('dialog', { name: 'Ошибка' });
   await expect(error).toContainText('Нет связи');
   await expect(error.getByRole('button', { name: 'Закрыть' })).toBeFocused();
+  await checkA11y(page);
   // The page under a modal dialog is out of reach of the keyboard.
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
@@ -157,6 +172,7 @@ test('an unknown route shows a plain error screen with a way home', async ({ pag
     ).__tropinariaShell.open('/nowhere'),
   );
   await expect(page.getByRole('alert')).toContainText('Экрана «/nowhere» нет в приложении.');
+  await checkA11y(page);
   await page.getByRole('button', { name: 'На главную' }).click();
   await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
 });

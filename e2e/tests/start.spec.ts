@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 test('the app opens at a phone size on its loading screen, then hands over to home', async ({
   page,
@@ -15,6 +15,8 @@ test('the app opens at a phone size on its loading screen, then hands over to ho
   await expect(page.getByRole('img', { name: 'Тропинария' })).toBeVisible();
   await expect(page.getByRole('status')).toContainText('Загрузка пользователя...');
   expect(page.viewportSize()!.width).toBeLessThanOrEqual(430);
+  await checkA11y(page);
   release();
-  await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await checkA11y(page);
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 // The demo participant of class 8: nobody else's journeys use her, so the remote tours she
 // passes here change no other test's venue card or cabinet.
@@ -11,27 +11,38 @@ async function start(page: Page) {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
 }
 
 async function logIn(page: Page) {
   await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
   await page.getByRole('textbox', { name: 'Логин' }).fill(LOGIN);
   await page.getByLabel('Пароль', { exact: true }).fill(LOGIN);
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
 }
 
 async function openRemoteTour(page: Page, venue: string) {
   await page.getByRole('button', { name: 'Музеи' }).click();
+  await expect(
+    page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first(),
+  ).toBeVisible();
+  await checkA11y(page);
   await page
     .getByRole('button', { name: new RegExp(venue) })
     .first()
     .click();
   await expect(page.getByRole('heading', { name: venue, level: 1 })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Пройти заочный тур' }).click();
   await expect(page.getByRole('heading', { name: 'Заочный тур' })).toBeVisible();
   await expect(page.getByRole('radiogroup', { name: 'Вопрос 1' })).toBeVisible();
+  await checkA11y(page);
 }
 
 const variant = (page: Page, question: number, k: number) =>
@@ -66,11 +77,13 @@ test('a first-try pass earns points and opens the in-venue tour on the card', as
 
   await page.getByRole('button', { name: 'Отправить' }).click();
   await expect(page.getByRole('dialog', { name: 'Проверьте!' })).toBeVisible();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await answer(page, { 3: 3, 4: 4, 5: 1 });
   await page.getByRole('button', { name: 'Отправить' }).click();
   await expect(page.getByText('Верных ответов: 5 из 5')).toBeVisible();
   await expect(page.getByText('5 баллов')).toBeVisible();
+  await checkA11y(page);
   await shot(page, 'zaoch-passed');
 
   await page.getByRole('button', { name: 'К музею' }).click();
@@ -87,6 +100,7 @@ test('a failed attempt is repeated and passes without points', async ({ page }) 
   await page.getByRole('button', { name: 'Отправить' }).click();
   await expect(page.getByText('Верных ответов: 3 из 5')).toBeVisible();
   await expect(page.getByText('Заочный тур не пройден.')).toBeVisible();
+  await checkA11y(page);
   await shot(page, 'zaoch-failed');
 
   await page.getByRole('button', { name: 'Повторить' }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countdownText } from './countdown';
+import { countdownAnnouncement, countdownText, spokenMinutes } from './countdown';
 import { finalGameRunning } from './game';
 
 const finish = '2026-05-20 15:30:00';
@@ -26,6 +26,50 @@ describe('countdownText', () => {
   it('reads the ISO form with a T and gives nothing for an unreadable time', () => {
     expect(countdownText('2026-05-20T15:30:00', end + 90 * s)).toBe('Опоздание 00:01:30');
     expect(countdownText('скоро', end)).toBe('');
+  });
+});
+
+describe('the spoken countdown', () => {
+  it.each([
+    [0, 'меньше минуты'],
+    [59, 'меньше минуты'],
+    [60, '1 минута'],
+    [3 * 60 + 59, '3 минуты'],
+    [25 * 60, '25 минут'],
+    [21 * 60, '21 минута'],
+    [60 * 60, '1 час'],
+    [2 * 3600 + 22 * 60, '2 часа 22 минуты'],
+    [26 * 3600 + 5 * 60, '26 часов 5 минут'],
+  ])('%i s: %s', (seconds, words) => {
+    expect(spokenMinutes(seconds)).toBe(words);
+  });
+
+  it.each([
+    ['1 h 2 min 3 s ahead: counted up', end - (h + 2 * min + 3 * s), 'Осталось 1 час 3 минуты'],
+    ['half a second ahead', end - 500, 'Осталось 1 минута'],
+    ['59 min 30 s ahead', end - 59.5 * min, 'Осталось 1 час'],
+    ['at the end', end, 'Опоздание меньше минуты'],
+    ['90 s late', end + 90 * s, 'Опоздание 1 минута'],
+    ['exactly 30 min late', end + 30 * min, 'Опоздание 30 минут'],
+    ['just over 30 min late', end + 30 * min + 1, 'Время вышло'],
+  ])('%s: %s', (_, now, text) => {
+    expect(countdownAnnouncement(finish, now)).toBe(text);
+  });
+
+  it('changes at most once a minute, and once more when the time is over', () => {
+    let last = countdownAnnouncement(finish, end - 10 * min);
+    let lastChange = -Infinity;
+    const changes: string[] = [];
+    for (let now = end - 10 * min; now <= end + 40 * min; now += 1000) {
+      const text = countdownAnnouncement(finish, now);
+      if (text === last) continue;
+      if (text !== 'Время вышло') expect(now - lastChange).toBeGreaterThanOrEqual(min);
+      changes.push(text);
+      lastChange = now;
+      last = text;
+    }
+    expect(changes.slice(-3)).toEqual(['Опоздание 29 минут', 'Опоздание 30 минут', 'Время вышло']);
+    expect(countdownAnnouncement('скоро', end)).toBe('');
   });
 });
 

@@ -22,3 +22,40 @@ export function countdownText(finishTime: string, now: number): string {
   const minutes = (lateness - seconds) / 60;
   return `Опоздание 00:${two(minutes)}:${two(seconds)}`;
 }
+
+const plural = new Intl.PluralRules('ru-RU');
+const WORDS = {
+  hour: { one: 'час', few: 'часа', many: 'часов', other: 'часа' },
+  minute: { one: 'минута', few: 'минуты', many: 'минут', other: 'минуты' },
+} as const;
+
+const count = (n: number, unit: keyof typeof WORDS) =>
+  `${n} ${WORDS[unit][plural.select(n) as 'one' | 'few' | 'many' | 'other']}`;
+
+/**
+ * A span of time in whole minutes, in words, for a screen reader: "1 час 5 минут",
+ * "25 минут", "меньше минуты". Seconds are dropped, so the words change once a minute.
+ */
+export function spokenMinutes(seconds: number): string {
+  const minutes = Math.floor(Math.max(0, seconds) / 60);
+  if (minutes === 0) return 'меньше минуты';
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return count(rest, 'minute');
+  return rest === 0 ? count(hours, 'hour') : `${count(hours, 'hour')} ${count(rest, 'minute')}`;
+}
+
+/**
+ * What the app bar's polite live region says about the final game: the countdown line to the
+ * minute, so a screen reader hears it at most once a minute instead of every second, and
+ * "Время вышло" when the time is over. Empty when the time cannot be read.
+ */
+export function countdownAnnouncement(finishTime: string, now: number): string {
+  const end = parseLocalDateTime(finishTime).getTime();
+  if (Number.isNaN(end)) return '';
+  // Minutes left are counted up (the last minute is "1 минута"), lateness down, so the words
+  // change on the same whole minutes on both sides of the end.
+  if (now < end) return `Осталось ${spokenMinutes(Math.ceil((end - now) / 60_000) * 60)}`;
+  if (now > end + LATE_LIMIT_MS) return 'Время вышло';
+  return `Опоздание ${spokenMinutes((now - end) / 1000)}`;
+}

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { countdownText } from '../final/countdown';
+import { countdownAnnouncement, countdownText } from '../final/countdown';
 import { finalGameRunning } from '../final/game';
 import { app, routeMessage, timeout, timer, userMessage, type Observable } from '../state';
 import { showDialog } from './dialogs';
@@ -88,7 +88,9 @@ export function MyAppBar({ title, mode = '' }: { title: string; mode?: string })
     };
   }, []);
 
-  const left = appBarLeftLine(mode, Date.now());
+  const now = Date.now();
+  const left = appBarLeftLine(mode, now);
+  const running = finalGameRunning(app);
   const loggedIn = app.userId > 0;
   const code = loggedIn && app.currentUser ? `Код участника: ${app.currentUser.id}` : '';
   return (
@@ -99,12 +101,19 @@ export function MyAppBar({ title, mode = '' }: { title: string; mode?: string })
         {(left || code) && (
           <div className="appbar-line">
             {left && (
-              <span className="appbar-item" role={finalGameRunning(app) ? 'timer' : undefined}>
+              <span className="appbar-item" role={running ? 'timer' : undefined}>
                 {left}
               </span>
             )}
             {code && <span className="appbar-item">{code}</span>}
           </div>
+        )}
+        {/* The ticking line is not live (a timer is silent); this one says the time to the
+            minute, so a screen reader hears it at most once a minute. */}
+        {running && (
+          <span className="visually-hidden" role="status">
+            {countdownAnnouncement(app.finishTime, now)}
+          </span>
         )}
       </div>
       <div className="appbar-side">

@@ -32,7 +32,7 @@ export function BluemarineNFButton({
 }: { label?: string; glyph?: Glyph } & ButtonProps) {
   return (
     <button type={type} className={`bluemarine-nf ${className ?? ''}`.trim()} {...rest}>
-      {glyph !== undefined && <Icon code={glyph} size={25} color="var(--teal)" />}
+      {glyph !== undefined && <Icon code={glyph} size={25} color="var(--teal-strong)" />}
       {label && <span>{label}</span>}
     </button>
   );

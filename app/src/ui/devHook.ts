@@ -1,6 +1,6 @@
 import { app, routeMessage, timeout, userMessage } from '../state';
 import { showError, showInfo } from './dialogs';
-import { pushNamed } from './navigator';
+import { navigator, pushNamed } from './navigator';
 import { showSnackBar } from './snackbar';
 
 /**
@@ -18,7 +18,15 @@ export interface ShellHook {
   timeout(over: boolean): void;
   /** Opens a route by name, as a screen would. */
   open(route: string, args?: Record<string, unknown>): void;
+  /** The name of the route on top, the one drawn. */
+  route(): string;
 }
+
+/**
+ * A page binding the end-to-end tests install: told the name of every route that comes on top,
+ * so a journey can be held to checking each screen it showed.
+ */
+type RouteShown = (name: string) => void;
 
 export function installShellHook(): void {
   if (!__SIM__ || typeof window === 'undefined') return;
@@ -32,6 +40,20 @@ export function installShellHook(): void {
       void Object.assign(app, { finishTime, finalMode, finalFinished }),
     timeout: (over) => void (timeout.value = over),
     open: (route, args) => pushNamed(route, args),
+    route: () => navigator.getTop()?.name ?? '',
   };
-  (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell = hook;
+  const w = window as unknown as {
+    __tropinariaShell: ShellHook;
+    __tropinariaRouteShown?: RouteShown;
+  };
+  w.__tropinariaShell = hook;
+  let last = '';
+  const report = () => {
+    const name = hook.route();
+    if (name === last) return;
+    last = name;
+    w.__tropinariaRouteShown?.(name);
+  };
+  report();
+  navigator.subscribe(report);
 }

@@ -89,14 +89,18 @@ export function Accounts() {
                 type="button"
                 className={card.current ? 'account-card current' : 'account-card'}
                 aria-current={card.current ? 'true' : undefined}
-                aria-label={`${card.login}, ${card.schoolClass} класс, код ${card.id}${card.current ? ', текущий аккаунт' : ''}`}
                 onClick={() => void choose(card)}
               >
+                {/* Named by what it shows, in that order, with the pauses and words a
+                    screen reader needs between the pieces. */}
                 <span className="account-card-left">
                   <span className="account-login">{card.login}</span>
+                  <span className="visually-hidden">, </span>
                   <span className="account-class">{card.schoolClass} класс</span>
                 </span>
+                <span className="visually-hidden">, код </span>
                 <span className="account-id">{card.id}</span>
+                {card.current && <span className="visually-hidden">, текущий аккаунт</span>}
               </button>
             </li>
           ))}

@@ -185,6 +185,8 @@ function MessagesRow() {
     >
       <Icon code="messages" size={22} color="var(--accent)" />
       <span className="cab-label">Уведомления</span>
+      {/* A space between the two visible words, as the name has it: a checker (or a voice
+          command) reading the row finds its words in the name. */}{' '}
       <span className="cab-value">{count ?? ''}</span>
       <Icon code="forward" size={22} color="var(--grey)" />
     </button>

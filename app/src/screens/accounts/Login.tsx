@@ -104,7 +104,7 @@ export function Login() {
             aria-pressed={showPass}
             onClick={() => setShowPass((s) => !s)}
           >
-            <Icon code={showPass ? 'eyeOff' : 'eye'} size={24} color="var(--grey)" />
+            <Icon code={showPass ? 'eyeOff' : 'eye'} size={24} color="var(--grey-strong)" />
           </button>
         </div>
         {busy ? <Preloader label="Вход" /> : <BluemarineButton type="submit" label="Войти" />}

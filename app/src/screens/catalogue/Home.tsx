@@ -132,7 +132,7 @@ function HomeScreen() {
         // The block appears whole, with its text: no second shift of the news below it.
         <Suspense fallback={null}>
           <div className="info-block">
-            <ServerHtml className="info-block-text" html={info} linkColor="#E26226" />
+            <ServerHtml className="info-block-text" html={info} linkColor="var(--accent-strong)" />
             <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
           </div>
         </Suspense>

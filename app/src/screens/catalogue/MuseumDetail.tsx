@@ -1,6 +1,6 @@
 import './catalogue.css';
 import './MuseumDetail.css';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorText, textOf } from '../../api/common';
 import { distanceText, openHoursText } from '../../catalogue/texts';
 import { GetTasksButton } from '../presence/GetTasksButton';
@@ -86,13 +86,25 @@ function InfoBlock({
   expanded: boolean;
   onToggle: () => void;
 }) {
+  // The toggle moves between the two forms of the block: the focus follows it, so a keyboard
+  // user stays on the button they pressed.
+  const button = useRef<HTMLButtonElement>(null);
+  const keepFocus = useRef(false);
+  useEffect(() => {
+    if (keepFocus.current) button.current?.focus();
+    keepFocus.current = false;
+  }, [expanded]);
   const toggle = (
     <button
+      ref={button}
       type="button"
       className={expanded ? 'mdetail-toggle' : 'mdetail-toggle turned'}
       aria-expanded={expanded}
       aria-label={expanded ? `Свернуть: ${title}` : `Развернуть: ${title}`}
-      onClick={onToggle}
+      onClick={(e) => {
+        keepFocus.current = document.activeElement === e.currentTarget;
+        onToggle();
+      }}
     >
       <span className="mdetail-toggle-round">
         <Icon code="collapse" size={20} color="var(--link-teal)" />
@@ -233,7 +245,12 @@ export function MDetailScreen({ m }: { m: Museum }) {
         <div className="mdetail-side">
           <span className="mdetail-distance">{distanceText(m.currentDistance())}</span>
           {accessible && (
-            <Icon code="accessible" size={26} color="var(--teal)" label="Безбарьерная среда" />
+            <Icon
+              code="accessible"
+              size={26}
+              color="var(--teal-strong)"
+              label="Безбарьерная среда"
+            />
           )}
         </div>
       </div>

@@ -64,7 +64,12 @@ export function MuseumShortItem({ venue }: { venue: Museum }) {
         <span className="museum-distance-row">
           <span className="museum-distance">{distanceText(venue.currentDistance())}</span>
           {isAccessible(venue) && (
-            <Icon code="accessible" size={20} color="var(--teal)" label="Безбарьерная среда" />
+            <Icon
+              code="accessible"
+              size={20}
+              color="var(--teal-strong)"
+              label="Безбарьерная среда"
+            />
           )}
         </span>
         <span className="museum-name">{venue.get('museum_short_name')}</span>

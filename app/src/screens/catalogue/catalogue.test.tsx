@@ -203,7 +203,8 @@ describe('home screen', () => {
       return block!;
     });
     const link = info.querySelector('a')!;
-    expect(link.style.color.toLowerCase()).toMatch(/#e26226|rgb\(226, 98, 38\)/);
+    // The information block's links: the programme's orange, in its shade readable on the cream box.
+    expect(link.style.color).toBe('var(--accent-strong)');
     fireEvent.click(first);
     expect(navigator.getTop()).toMatchObject({ name: '/newsDetail', args: { id: '4' } });
   });

@@ -190,7 +190,7 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
             <StoredImage className="final-preview" path={photo.path} alt="Прикреплённое фото" />
           )}
           <button type="button" className="final-attach" onClick={choose}>
-            <Icon code="attachment" size={24} color="#70B6B4" />
+            <Icon code="attachment" size={24} color="var(--teal-strong)" />
             <span>Прикрепить файлы</span>
           </button>
         </div>

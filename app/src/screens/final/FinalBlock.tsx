@@ -75,7 +75,10 @@ export function FinalBlock({ info, boxColor }: { info: JsonMap; boxColor: string
         {action === 'prize' && (
           <>
             <div className="final-prize">
-              <ServerHtml html={prizeHtml(app.prizeAddress, app.closeTime)} linkColor="#E26226" />
+              <ServerHtml
+                html={prizeHtml(app.prizeAddress, app.closeTime)}
+                linkColor="var(--accent-strong)"
+              />
             </div>
             <BluemarineButton
               label="Статус отправки ответов"

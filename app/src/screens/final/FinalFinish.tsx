@@ -92,7 +92,7 @@ function FinalFBody() {
               <b>Поздравляем!</b>
               <ServerHtml
                 html={prizeHtml(app.prizeAddress, app.closeTime, '')}
-                linkColor="#E26226"
+                linkColor="var(--accent-strong)"
               />
             </div>
             <img className="final-congrats-picture" src="./assets/images/answerSent.png" alt="" />

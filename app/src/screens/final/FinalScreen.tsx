@@ -211,7 +211,12 @@ export function CpImage({ src, square = true }: { src: string; square?: boolean 
     >
       {state === 'loading' && <Preloader />}
       {state === 'failed' ? (
-        <Icon code={59677} size={36} color="var(--grey)" label="Изображение не загрузилось" />
+        <Icon
+          code={59677}
+          size={36}
+          color="var(--grey-strong)"
+          label="Изображение не загрузилось"
+        />
       ) : (
         <img
           src={src}

@@ -5,8 +5,9 @@ import { Icon } from '../../ui/icons';
 
 export const CONNECTION_ERROR = 'Ошибка соединения, проверьте подключение и повторите попытку';
 
-const ORANGE = '#C2622B';
-const GREEN = '#009217';
+// The state texts are small: the darker shades of the game's orange and green.
+const ORANGE = 'var(--main-color-strong)';
+const GREEN = 'var(--green-strong)';
 
 /** "КП " number, the bonus word and the points; the blanks around the bonus word stay. */
 export function cpTitleText(cp: JsonMap): string {
