@@ -1,9 +1,16 @@
 import { addDays, format, parseISO } from 'date-fns';
 import { config, type Season } from '../config';
+import { Observable } from '../state/observable';
 import { ANSWER_KEYS, AnswerStatus, type AnswerRecord, type Attachment } from './answers';
 
 // The answer sheet's rules that do not draw: the new record, the deadline, the countdown text,
 // the participant count, which page opens, and the visit-date limits.
+
+/**
+ * The sending deadline of the open sheet has passed. Set only by the countdown; it outlives the
+ * sheet, so a sheet opened later starts with the last value until its countdown ticks.
+ */
+export const timeIsOut = new Observable(true);
 
 /** Midnight at the start of the day after the season's last day, local time. */
 export function seasonDeadline(season: Season = config.season): number {
