@@ -55,7 +55,7 @@ export function uploadTimeoutMs(request: WorkRequest, base = config.requestTimeo
   let bytes = 0;
   for (const [k, v] of request.fields) bytes += k.length + v.length * 3;
   for (const f of request.files) bytes += f.bytes.length;
-  return base + Math.ceil(((bytes / SLOW_LINK_BYTES_PER_S) * SLOW_LINK_MARGIN) * 1000);
+  return base + Math.ceil((bytes / SLOW_LINK_BYTES_PER_S) * SLOW_LINK_MARGIN * 1000);
 }
 
 /**

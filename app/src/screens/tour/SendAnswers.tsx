@@ -323,9 +323,7 @@ function Sender({ venueId, venue, isPark }: SheetProps) {
     setVisitDate(ms);
   };
 
-  const title = (
-    <h1 className="sender-title">{textOf(venue.museum_short_name)}</h1>
-  );
+  const title = <h1 className="sender-title">{textOf(venue.museum_short_name)}</h1>;
 
   // A tap outside a control hides the on-screen keyboard.
   const hideKeyboard = (e: MouseEvent) => {
@@ -706,7 +704,7 @@ export function StartScreen(p: StartProps) {
           onChange={(e) => p.onPeople(e.target.value)}
         />
       </label>
-      <div className="start-row">
+      <div className="start-row start-row--nowrap">
         <Icon code="clock" size={22} color="var(--teal)" />
         <span>
           Обратите внимание, что времени на отправку ответов отведено:<b>{allowance}</b>
@@ -770,14 +768,14 @@ export function SentPage({ title, record, serverHasAnswers, showPhotoBlock, onPh
   return (
     <div className="sent-page">
       {title}
-      <div className="sent-status" role="status">
+      <div className="sent-status" role="status" aria-label="Состояние отправки">
         {c.icon}
         <span>{c.text}</span>
       </div>
       <div className="sender-gap" />
       <p>
-        Здесь и во вкладке &quot;Кабинет&quot; в приложении зелёная галочка напротив музея
-        означает, что ответы отправлены на сервер, переданы на проверку.
+        Здесь и во вкладке &quot;Кабинет&quot; в приложении зелёная галочка напротив музея означает,
+        что ответы отправлены на сервер, переданы на проверку.
       </p>
       <p>
         Значок часов во вкладке &quot;Кабинет&quot; напротив музея означает, что ответы ещё
