@@ -1,7 +1,7 @@
-import { seedAnswers } from '../../../test/answers';
-import { answerRecord } from '../../tour/answers';
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { seedAnswers } from '../../../test/answers';
+import { answerRecord } from '../../tour/answers';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

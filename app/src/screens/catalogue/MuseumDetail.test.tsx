@@ -1,6 +1,6 @@
-import { seedAnswers } from '../../../test/answers';
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { seedAnswers } from '../../../test/answers';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
 import { useTempStore } from '../../../test/tempStore';
