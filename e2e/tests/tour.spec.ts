@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { submissionsOf } from '../../server/src/testing';
+import { passRemoteTour, submissionsOf } from '../../server/src/testing';
 import { expect, test } from '../support/fixtures';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
@@ -22,14 +22,14 @@ test.use({
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 
-async function logIn(page: Page) {
+async function logIn(page: Page, login = 'demo') {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Кабинет' }).click();
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-  await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await page.getByRole('textbox', { name: 'Логин' }).fill(login);
+  await page.getByLabel('Пароль', { exact: true }).fill(login);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
 }
@@ -163,4 +163,75 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
     { timeout: 30_000 },
   );
   await shot(page, 'sent-page');
+});
+
+test('a park visit: photo confirmation through the form, status check, visit date, send', async ({
+  page,
+  context,
+  servers,
+}) => {
+  test.setTimeout(90_000);
+  // The second-grader "vtoroy" has passed the park's remote tour, which opens its tasks.
+  const PARK = 'Парк Горького';
+  passRemoteTour(servers.dataDir, 1003, 17);
+  await logIn(page, 'vtoroy');
+  await page.getByRole('button', { name: 'Музеи' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(PARK) })
+    .first()
+    .click();
+  // A park needs no beacon.
+  await page.getByRole('button', { name: 'Получить задания' }).click();
+  await expect(page.getByText('до 31 марта')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Приступить!' })).toHaveCount(0);
+
+  // The confirmation form opens in the browser; the photo is posted there.
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Отправить фотоподтверждение' }).click();
+  const form = await popup;
+  await form.waitForLoadState();
+  expect(form.url()).toContain('/form/photo?museum_id=17&short_name=');
+  await form.getByLabel(/Фотография участников/).setInputFiles({
+    name: 'us.png',
+    mimeType: 'image/png',
+    buffer: PNG,
+  });
+  await form.getByRole('button', { name: 'Отправить фото' }).click();
+  await expect(form.getByText('Спасибо! Фотоподтверждение загружено.')).toBeVisible();
+  await form.close();
+
+  await page.getByRole('textbox', { name: /Количество участников/ }).fill('1');
+  await page.getByRole('button', { name: 'Приступить!' }).click();
+  await expect(page.getByText(/^Вопросы актуальны до /)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Обновить задания' })).toBeVisible();
+  await fillAnswers(page, 1, 10);
+
+  await page.getByRole('button', { name: 'Проверить статус фото' }).click();
+  const info = page.getByRole('dialog', { name: 'Проверка фото' });
+  await expect(info).toContainText('Фотоподтверждение успешно загружено!');
+  await info.getByRole('button', { name: 'Закрыть' }).click();
+
+  // Without a visit date nothing is queued.
+  await page.getByRole('button', { name: 'Отправить' }).click();
+  await expect(page.getByRole('dialog', { name: 'Ошибка' })).toContainText(
+    'Необходимо указать дату посещения',
+  );
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+
+  const today = new Date();
+  const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  await page.getByLabel('Дата посещения', { exact: true }).fill(day);
+  const shown = `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
+  await expect(page.getByRole('button', { name: `Дата посещения: ${shown}` })).toBeVisible();
+  await shot(page, 'park-answered');
+
+  await page.getByRole('button', { name: 'Отправить' }).click();
+  await expect(page.getByRole('status', { name: 'Состояние отправки' })).toHaveText(
+    'Ответы отправлены',
+    { timeout: 20_000 },
+  );
+  await shot(page, 'park-sent');
+  const [row, ...more] = submissionsOf(servers.dataDir, 1003, 17);
+  expect(more).toEqual([]);
+  expect(row).toMatchObject({ date: day, preview: '0', peopleCount: '1' });
 });

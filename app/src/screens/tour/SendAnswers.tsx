@@ -619,7 +619,8 @@ function VisitDateButton({
 }) {
   const input = useRef<HTMLInputElement>(null);
   const { min, max } = visitDateLimits();
-  const value = format(visitDate > 0 ? visitDate : Date.now(), 'yyyy-MM-dd');
+  // Empty until a day is chosen: the picker then opens on today, and choosing today is a change.
+  const value = visitDate > 0 ? format(visitDate, 'yyyy-MM-dd') : '';
   const open = () => {
     const el = input.current;
     if (!el) return;
