@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { passRemoteTour, submissionsOf } from '../../server/src/testing';
 import { expect, test } from '../support/fixtures';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
@@ -135,7 +134,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await shot(page, 'cabinet-delivered');
 
   // Stored once on the server, with the photo as "pictures5".
-  const rows = submissionsOf(servers.dataDir, 1001, 5);
+  const rows = servers.data.submissionsOf(1001, 5);
   expect(rows).toHaveLength(1);
   expect(rows[0]!.answers).toEqual([
     'ответ 1',
@@ -173,7 +172,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   test.setTimeout(90_000);
   // The second-grader "vtoroy" has passed the park's remote tour, which opens its tasks.
   const PARK = 'Парк Горького';
-  passRemoteTour(servers.dataDir, 1003, 17);
+  servers.data.passRemoteTour(1003, 17);
   await logIn(page, 'vtoroy');
   await page.getByRole('button', { name: 'Музеи' }).click();
   await page
@@ -231,7 +230,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
     { timeout: 20_000 },
   );
   await shot(page, 'park-sent');
-  const [row, ...more] = submissionsOf(servers.dataDir, 1003, 17);
+  const [row, ...more] = servers.data.submissionsOf(1003, 17);
   expect(more).toEqual([]);
   expect(row).toMatchObject({ date: day, preview: '0', peopleCount: '1' });
 });

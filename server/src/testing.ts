@@ -208,18 +208,3 @@ export async function startTestServers(
     },
   };
 }
-
-/** Records a first-try pass of a venue's remote tour, which opens its in-venue tour on the card. */
-export function passRemoteTour(dataDir: string, participantId: number, museumId: number): void {
-  const raw = new Database(path.join(dataDir, DB_FILE));
-  try {
-    raw
-      .prepare(
-        `INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at)
-         SELECT ?, museum_id, id, '["1","1","1","1","1"]', 5, 5, ? FROM quizzes WHERE museum_id = ? LIMIT 1`,
-      )
-      .run(participantId, Date.now(), museumId);
-  } finally {
-    raw.close();
-  }
-}
