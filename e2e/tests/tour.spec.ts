@@ -174,6 +174,17 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   const PARK = 'Парк Горького';
   servers.data.passRemoteTour(1003, 17);
   await logIn(page, 'vtoroy');
+  // With the offline copy active, the form on the same origin must still open as itself.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return reg?.active?.state ?? 'none';
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe('activated');
   await page.getByRole('button', { name: 'Музеи' }).click();
   await page
     .getByRole('button', { name: new RegExp(PARK) })
