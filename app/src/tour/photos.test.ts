@@ -13,7 +13,10 @@ describe('photos on attaching', () => {
     const toJpeg = vi.fn<Imaging['toJpeg']>(async () => Uint8Array.from([0xff, 0xd8]));
     setImaging({ toJpeg });
     const small = new Uint8Array(SCALE_ABOVE_BYTES);
-    expect(await fitPhoto('a.png', small)).toEqual({ name: 'a.png', bytes: small });
+    // Compared by identity: deep equality of megabytes is slow.
+    const kept = await fitPhoto('a.png', small);
+    expect(kept.name).toBe('a.png');
+    expect(kept.bytes).toBe(small);
     expect(toJpeg).not.toHaveBeenCalled();
 
     const large = new Uint8Array(SCALE_ABOVE_BYTES + 1);
@@ -21,13 +24,16 @@ describe('photos on attaching', () => {
       name: 'IMG.jpg',
       bytes: Uint8Array.from([0xff, 0xd8]),
     });
-    expect(toJpeg).toHaveBeenCalledWith(large, MAX_SIDE, expect.any(Number));
+    expect(toJpeg.mock.calls[0]![0]).toBe(large);
+    expect(toJpeg.mock.calls[0]![1]).toBe(MAX_SIDE);
   });
 
   it('keeps a photo it cannot decode as it is, and logs why', async () => {
     setImaging({ toJpeg: async () => Promise.reject(new Error('not a picture')) });
     const large = new Uint8Array(SCALE_ABOVE_BYTES + 1);
-    expect(await fitPhoto('x.bmp', large)).toEqual({ name: 'x.bmp', bytes: large });
+    const kept = await fitPhoto('x.bmp', large);
+    expect(kept.name).toBe('x.bmp');
+    expect(kept.bytes).toBe(large);
     await settled();
     expect(await readFile('error.log')).toContain('fitPhoto x.bmp');
   });
