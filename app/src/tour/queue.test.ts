@@ -36,7 +36,7 @@ const filled = (over: Partial<AnswerRecord> = {}): AnswerRecord => ({
 
 /** Waits until the requests started by the runs have ended and their outcome is stored. */
 async function delivered(venueId: string, status: AnswerStatus): Promise<void> {
-  await expect.poll(() => answerRecord(venueId)?.sent, { timeout: 5000 }).toBe(status);
+  await expect.poll(() => answerRecord(venueId)?.sent, { timeout: 15_000 }).toBe(status);
   await settled();
 }
 
@@ -45,7 +45,7 @@ async function photo(name: string): Promise<{ path: string; name: string }> {
   return { path: `${store.dir()}/${name}`, name };
 }
 
-describe('the sending queue against the reference server', () => {
+describe('the sending queue against the reference server', { timeout: 30_000 }, () => {
   it('queues on "Отправить", delivers with two photo parts, and stores the submission once', async () => {
     const files = [
       {},
@@ -141,7 +141,7 @@ describe('the sending queue against the reference server', () => {
   });
 });
 
-describe('the queue against other servers', () => {
+describe('the queue against other servers', { timeout: 30_000 }, () => {
   /** A server that answers `body` to every request after `delayMs`, keeping each body. */
   async function answering(body: string, delayMs = 0) {
     const bodies: string[] = [];

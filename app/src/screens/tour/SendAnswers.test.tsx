@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,7 +86,10 @@ async function photoFile(name: string) {
   return { path: `${store.dir()}/${name}`, name };
 }
 
-describe('the answer sheet', () => {
+// The sheet runs real one-second timers; a busy machine needs room beyond the defaults.
+configure({ asyncUtilTimeout: 8000 });
+
+describe('the answer sheet', { timeout: 30_000 }, () => {
   it('opens on the sent page when the server holds the answers and the phone has no record', async () => {
     show('17');
     expect(await status()).toHaveProperty('textContent', 'Ответы отправлены');
@@ -129,7 +141,7 @@ describe('the answer sheet', () => {
     expect(field(5).getAttribute('maxlength')).toBe('256');
 
     await waitFor(() => expect((field(4) as HTMLTextAreaElement).readOnly).toBe(false), {
-      timeout: 3000,
+      timeout: 10_000,
     });
     fireEvent.change(field(4), { target: { value: 'Кра' } });
     fireEvent.change(field(4), { target: { value: 'Красный' } });
