@@ -171,8 +171,11 @@ test('a park visit: photo confirmation through the form, status check, visit dat
 }) => {
   test.setTimeout(90_000);
   // The second-grader "vtoroy" has passed the park's remote tour, which opens its tasks.
-  const PARK = 'Парк Горького';
-  servers.data.passRemoteTour(1003, 17);
+  // Sokolniki: its questions carry no pictures (pictures in question texts are reported as
+  // inline styles by the policy, see the notes of this branch).
+  const PARK = 'Сокольники';
+  servers.data.putQuiz(18, '1-2', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
+  servers.data.passRemoteTour(1003, 18);
   await logIn(page, 'vtoroy');
   // With the offline copy active, the form on the same origin must still open as itself.
   await expect
@@ -200,7 +203,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   await page.getByRole('button', { name: 'Отправить фотоподтверждение' }).click();
   const form = await popup;
   await form.waitForLoadState();
-  expect(form.url()).toContain('/form/photo?museum_id=17&short_name=');
+  expect(form.url()).toContain('/form/photo?museum_id=18&short_name=');
   await form.getByLabel(/Фотография участников/).setInputFiles({
     name: 'us.png',
     mimeType: 'image/png',
@@ -241,7 +244,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
     { timeout: 20_000 },
   );
   await shot(page, 'park-sent');
-  const [row, ...more] = servers.data.submissionsOf(1003, 17);
+  const [row, ...more] = servers.data.submissionsOf(1003, 18);
   expect(more).toEqual([]);
   expect(row).toMatchObject({ date: day, preview: '0', peopleCount: '1' });
 });

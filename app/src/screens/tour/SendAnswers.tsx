@@ -323,7 +323,7 @@ function Sender({ venueId, venue, isPark }: SheetProps) {
     setVisitDate(ms);
   };
 
-  const title = <h1 className="sender-title">{textOf(venue.museum_short_name)}</h1>;
+  const title = <h2 className="sender-title">{textOf(venue.museum_short_name)}</h2>;
 
   // A tap outside a control hides the on-screen keyboard.
   const hideKeyboard = (e: MouseEvent) => {
