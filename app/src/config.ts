@@ -41,6 +41,30 @@ export function pushOptions(env: Record<string, string | undefined>): PushOption
   return o.apiKey && o.appId && o.projectId ? o : null;
 }
 
+/** The season's first and last visit day ("yyyy-MM-dd"). */
+export interface Season {
+  firstDay: string;
+  lastDay: string;
+}
+
+/**
+ * The season that holds `today` (1 September to 31 March); from April to August the one that
+ * ended last. `VITE_SEASON=current` builds with it, so the demo can be tried on any day.
+ */
+export function currentSeason(today: Date): Season {
+  const y = today.getFullYear();
+  const start = today.getMonth() >= 8 ? y : y - 1;
+  return { firstDay: `${start}-09-01`, lastDay: `${start + 1}-03-31` };
+}
+
+function season(): Season {
+  if (env.VITE_SEASON === 'current') return currentSeason(new Date());
+  return {
+    firstDay: env.VITE_SEASON_FIRST_DAY ?? '2024-09-01',
+    lastDay: env.VITE_SEASON_LAST_DAY ?? '2025-03-31',
+  };
+}
+
 export const config = {
   serverRoot,
   finalServerRoot: trimSlash(env.VITE_FINAL_SERVER_ROOT ?? nextPort(serverRoot)),
@@ -56,4 +80,6 @@ export const config = {
   /** Time limit of one server request. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? 30000),
   push: pushOptions(env),
+  /** Visit dates of parks lie in it; venues without a time allowance close the day after. */
+  season: season(),
 };

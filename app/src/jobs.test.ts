@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { minuteJob, onForegroundMessage, setAnswerSender } from './jobs';
+import { minuteJob, onForegroundMessage } from './jobs';
 import { app, resetAppStateForTests, routeMessage, timeout, userMessage } from './state';
 
 const local = (d: Date) => {
@@ -9,7 +9,6 @@ const local = (d: Date) => {
 
 beforeEach(() => {
   resetAppStateForTests();
-  setAnswerSender(null);
 });
 
 describe('minute job', () => {
@@ -37,11 +36,10 @@ describe('minute job', () => {
 
   it('starts a sending run only once sending is allowed', () => {
     const sender = vi.fn(async () => undefined);
-    setAnswerSender(sender);
-    minuteJob(now);
+    minuteJob(now, sender);
     expect(sender).not.toHaveBeenCalled();
     app.sendingAllowed = true;
-    minuteJob(now);
+    minuteJob(now, sender);
     expect(sender).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,23 +1,14 @@
 import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
 import { app, routeMessage, timeout, timer, userMessage } from './state';
-
-type Sender = () => Promise<void>;
-let answerSender: Sender | null = null;
-
-/** The sending queue registers its run here; the minute job starts it. */
-export function setAnswerSender(sender: Sender | null): void {
-  answerSender = sender;
-}
-
-/** One run of the sending queue, when the queue has registered one. */
-export function senderAnswers(): Promise<void> {
-  return answerSender ? answerSender() : Promise.resolve();
-}
+import { senderAnswers } from './tour/queue';
 
 /** Each minute: send what is due, and call time on a final game over 30 minutes late. */
-export function minuteJob(now: number = Date.now()): void {
-  if (app.sendingAllowed) void senderAnswers();
+export function minuteJob(
+  now: number = Date.now(),
+  send: () => Promise<void> = senderAnswers,
+): void {
+  if (app.sendingAllowed) void send().catch(() => undefined);
   if (timeIsOver(app, now)) timeout.value = true;
 }
 

@@ -17,6 +17,7 @@ export const routes: Record<string, ComponentType> = {
   '/accounts': screen(() => import('./screens/accounts/Accounts'), 'Accounts'),
   '/museums': screen(() => import('./screens/catalogue/MuseumList'), 'MuseumList'),
   '/museum': screen(() => import('./screens/catalogue/MuseumDetail'), 'MuseumDetail'),
+  '/sendAnswer': screen(() => import('./screens/tour/SendAnswers'), 'SendAnswers'),
   '/newsDetail': screen(() => import('./screens/catalogue/NewsDetail'), 'NewsDetail'),
   '/zaoch': screen(() => import('./screens/zaoch/Zaoch'), 'ZaochScreen'),
   '/final': screen(() => import('./screens/final/FinalScreen'), 'FinalScreen'),

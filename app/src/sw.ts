@@ -19,7 +19,13 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | {
 // first load. Server requests are never cached here: the app keeps its own files.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// Pages of the server on the same origin (the photo-confirmation form, the password reset)
+// open in the browser as themselves, never as the app shell.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/\/form\//, /\/user(?:[?#]|$)/, /\/include\//, /\/files\//],
+  }),
+);
 
 void self.skipWaiting();
 clientsClaim();

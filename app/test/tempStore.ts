@@ -6,6 +6,7 @@ import { setFiles } from '../src/platform/files';
 import { nodeFiles, type NodeFilesOptions } from '../src/platform/files/node';
 import { resetAppStateForTests } from '../src/state';
 import { settled } from '../src/store';
+import { resetAnswersForTests } from '../src/tour/answers';
 
 /** A fresh document store in a temp folder and fresh app state for every test of the file. */
 export function useTempStore(options: NodeFilesOptions = {}): { dir: () => string } {
@@ -14,6 +15,7 @@ export function useTempStore(options: NodeFilesOptions = {}): { dir: () => strin
     dir = await mkdtemp(path.join(tmpdir(), 'tropinaria-store-'));
     setFiles(nodeFiles(dir, options));
     resetAppStateForTests();
+    resetAnswersForTests();
   });
   afterEach(async () => {
     await settled();

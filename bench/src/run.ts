@@ -10,6 +10,13 @@ import { nodeFiles } from '../../app/src/platform/files/node';
 import { app } from '../../app/src/state';
 import { readFile, settled, writeToFile } from '../../app/src/store';
 import { messageCount, storeMessage } from '../../app/src/messages';
+import { Window } from 'happy-dom';
+import { decodeJsonObject, mainPost } from '../../app/src/api/common';
+import { pictureBytes } from '../../app/src/api/tour';
+import { adoptParticipant } from '../../app/src/accounts/participant';
+import { createAnswerRecord, updateAnswerRecord } from '../../app/src/tour/answers';
+import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
+import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { listRows } from './list';
 import { schoolMorning } from './load';
@@ -112,6 +119,82 @@ async function autosaveCost(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The answer sheet's save per keystroke with thirty venue records and ten long answers stored,
+ * against a bare write of the same bytes (the store's own cost on top of the file system).
+ */
+async function sheetAutosave(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-bench-'));
+  setFiles(nodeFiles(dir));
+  app.userId = 58;
+  const long = 'Ответ на вопрос, записанный подробно. '.repeat(6).slice(0, 250);
+  for (let v = 1; v <= 30; v++) {
+    const r = newAnswerRecord('60', 58);
+    for (let i = 0; i < 10; i++) (r as Record<string, unknown>)[`answers${i}`] = long;
+    createAnswerRecord(String(v), r);
+  }
+  await settled();
+  const n = 300;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    updateAnswerRecord('30', { answers9: long.slice(0, i % 250) });
+    await settled();
+  }
+  const store = (performance.now() - t0) / n;
+  const bytes = await readFile('answers.json');
+  const raw = nodeFiles(dir);
+  const t1 = performance.now();
+  for (let i = 0; i < n; i++) await raw.writeText('bare.json', bytes);
+  const bare = (performance.now() - t1) / n;
+  row(
+    'sheet autosave, 30 records',
+    `${(store * 1000).toFixed(0)} µs per keystroke vs bare write ${(bare * 1000).toFixed(0)} µs (${(store / bare).toFixed(2)}×, ${(bytes.length / 1024).toFixed(0)} KiB)`,
+  );
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** A question set with its pictures inlined, against the slowest single picture of it. */
+async function questionDownload(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-bench-'));
+  setFiles(nodeFiles(dir));
+  const window = new Window();
+  setHtmlParser(
+    (html) => new window.DOMParser().parseFromString(html, 'text/html') as unknown as Document,
+  );
+  const servers = await startTestServers();
+  try {
+    app.serverRoot = servers.mainUrl;
+    const res = await mainPost('/include/app/login.php?login=demo&pass=demo', null, {
+      headers: true,
+    });
+    adoptParticipant({ ...decodeJsonObject(res.body), login: 'demo' });
+    const runs = 20;
+    let whole = 0;
+    let slowest = 0;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await getQuestions('6', true, () => undefined);
+      whole += performance.now() - t0;
+      const base = String((app.questions['6'] as { imagePath?: string }).imagePath);
+      let worst = 0;
+      for (const name of ['q3.png', 'intro.png']) {
+        const t1 = performance.now();
+        await pictureBytes(`${base}${name}`);
+        worst = Math.max(worst, performance.now() - t1);
+      }
+      slowest += worst;
+    }
+    row(
+      'question set with pictures',
+      `${(whole / runs).toFixed(1)} ms vs slowest picture ${(slowest / runs).toFixed(1)} ms (${(whole / slowest).toFixed(2)}×)`,
+    );
+  } finally {
+    setHtmlParser(null);
+    await servers.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Lighthouse on the production build at a phone size: start-up time and the audits' scores. */
 async function pageAudit(): Promise<void> {
   const chromePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -163,6 +246,8 @@ if (process.argv.includes('load')) {
   firstScreenBytes();
   await autosaveCost();
   await messageAppendCost();
+  await sheetAutosave();
+  await questionDownload();
   await serverRows(row);
   await pageAudit();
   await listRows(row, path.join(root, 'app', 'dist'));

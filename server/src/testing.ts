@@ -34,6 +34,56 @@ export interface ServerData {
    * demo quiz there.
    */
   putQuiz(museumId: number, ageCat: string, questions: TestQuizQuestion[]): void;
+  /** The answer submissions stored under a guid (a second copy must not make a second row). */
+  submissionsByGuid(guid: string): StoredSubmission[];
+  /** A participant's answer submissions for one venue. */
+  submissionsOf(participantId: number, museumId: number): StoredSubmission[];
+  /** A first-try pass of a venue's remote tour, which opens its in-venue tour on the card. */
+  passRemoteTour(participantId: number, museumId: number): void;
+}
+
+/** One stored answer submission with its photos. */
+export interface StoredSubmission {
+  participantId: number;
+  museumId: number;
+  time: string;
+  peopleCount: string;
+  date: string;
+  answers: string[];
+  preview: string;
+  files: { slot: number; originalName: string; mime: string }[];
+}
+
+function submissions(db: Db, where: string, params: (string | number)[]): StoredSubmission[] {
+  const rows = db.all<{
+    id: number;
+    participant_id: number;
+    museum_id: number;
+    time: string;
+    people_count: string;
+    date: string;
+    answers: string;
+    preview: string;
+  }>(
+    `SELECT id, participant_id, museum_id, time, people_count, date, answers, preview
+       FROM submissions WHERE ${where} ORDER BY id`,
+    params,
+  );
+  return rows.map((r) => ({
+    participantId: r.participant_id,
+    museumId: r.museum_id,
+    time: r.time,
+    peopleCount: r.people_count,
+    date: r.date,
+    answers: JSON.parse(r.answers) as string[],
+    preview: r.preview,
+    files: db
+      .all<{ slot: number; original_name: string; mime: string }>(
+        'SELECT slot, original_name, mime FROM submission_files WHERE submission_id = ? ORDER BY slot',
+        [r.id],
+      )
+      .map((f) => ({ slot: f.slot, originalName: f.original_name, mime: f.mime })),
+  }));
 }
 
 /** One quiz question: its HTML, five variant texts ("" = no variant), the 1-based correct one. */
@@ -114,6 +164,23 @@ export function serverData(dataDir: string, season: string): ServerData {
             ),
           );
         }),
+      );
+    },
+    submissionsByGuid(guid) {
+      return withDb((db) => submissions(db, 'guid = ?', [guid]));
+    },
+    submissionsOf(participantId, museumId) {
+      return withDb((db) =>
+        submissions(db, 'participant_id = ? AND museum_id = ?', [participantId, museumId]),
+      );
+    },
+    passRemoteTour(participantId, museumId) {
+      withDb((db) =>
+        db.run(
+          `INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at)
+           SELECT ?, museum_id, id, '["1","1","1","1","1"]', 5, 5, ? FROM quizzes WHERE museum_id = ? LIMIT 1`,
+          [participantId, Date.now(), museumId],
+        ),
       );
     },
   };

@@ -1,3 +1,4 @@
+import { answerEntries } from '../tour/answers';
 import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -159,7 +160,7 @@ describe('account switching', () => {
     expect(app.userId).toBe(1003);
     expect(app.currentUser?.login).toBe('vtoroy');
     expect(app.questions).toEqual({ '7': { questions: [] } });
-    expect(app.answers).toEqual({ '7': { sent: 2, user: 1003 } });
+    expect(answerEntries().map(([id, r]) => [id, r.sent, r.user])).toEqual([['7', 2, 1003]]);
     expect([app.finalMode, app.finalFinished]).toEqual([false, false]);
     await settled();
     expect((await accounts()).map((a) => [a.login, a.loggedon])).toEqual([
@@ -169,7 +170,7 @@ describe('account switching', () => {
 
     const demo = (await getAccs()).find((c) => c.login === 'demo')!;
     await switchTo(demo);
-    expect(app.answers).toEqual({ '3': { sent: 0, user: 1001 } });
+    expect(answerEntries().map(([id, r]) => [id, r.sent, r.user])).toEqual([['3', 0, 1001]]);
     expect(app.questions).toEqual({});
   });
 

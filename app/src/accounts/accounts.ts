@@ -2,7 +2,7 @@ import { textOf } from '../api/common';
 import { finalGameRunning } from '../final/game';
 import { app, resetParticipantState, type JsonMap } from '../state';
 import { adoptParticipant } from './participant';
-import { getAnswers } from '../tour/answers';
+import { clearAnswers, getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
 import { readAccounts, sameId, writeAccounts } from './accountList';
 
@@ -67,7 +67,7 @@ export async function switchTo(card: AccountCard): Promise<void> {
     );
   }
   app.questions = {};
-  app.answers = {};
+  clearAnswers();
   app.finalFinished = false;
   app.finalMode = false;
   await loadQuestions();

@@ -4,7 +4,7 @@ import { sendFCM } from '../device/device';
 import { push } from '../platform/push';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
-import { getAnswers } from '../tour/answers';
+import { clearAnswers, getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
 import { readAccounts, sameId, writeAccounts } from './accountList';
 import { adoptParticipant } from './participant';
@@ -93,7 +93,7 @@ export async function loginF(login: string, pass: string): Promise<LoginResult> 
   }
   // The previous participant's sets and answers must not show through.
   app.questions = {};
-  app.answers = {};
+  clearAnswers();
   try {
     await loadQuestions();
     await getAnswers();

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { answerRows, storeDelivered } from './table';
+import { seedAnswers } from '../../test/answers';
+import { answerRows } from './table';
+import { answerEntries, markPostedDelivered } from '../tour/answers';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
 import { fetchPost, getPhoto, getZao } from './requests';
@@ -34,22 +36,20 @@ describe('the cabinet against the reference server', () => {
   it('turns a queued record the server holds into a delivered one and stores it', async () => {
     app.userId = Number(demo.id);
     app.user = demo;
-    app.answers = { '3': { sent: 0, guid: 'a' }, '17': { sent: 1, guid: 'b' } };
+    await seedAnswers({ '3': { sent: 0, guid: 'a' }, '17': { sent: 1, guid: 'b' } });
     const posted = (await fetchPost(demo)) ?? [];
     const zao = await getZao(demo);
-    expect(storeDelivered(posted)).toBe(true);
+    expect(markPostedDelivered(app.userId, posted)).toBe(true);
     await settled();
-    expect(JSON.parse(await readFile('answers.json'))).toEqual({
-      '3': { sent: 0, guid: 'a' },
-      '17': { sent: 2, guid: 'b' },
-    });
-    expect(answerRows(app.answers, { posted, zao })).toEqual([
+    const file = JSON.parse(await readFile('answers.json')) as Record<string, { sent: number }>;
+    expect([file['3']!.sent, file['17']!.sent]).toEqual([0, 2]);
+    expect(answerRows(answerEntries(), { posted, zao })).toEqual([
       { id: '3', remote: false, points: 0, state: 0 },
       { id: '17', remote: false, points: 0, state: 2 },
       { id: '5', remote: true, points: 5, state: -1 },
     ]);
     // Nothing more to store the second time.
-    expect(storeDelivered(posted)).toBe(false);
+    expect(markPostedDelivered(app.userId, posted)).toBe(false);
   });
 
   it('gives nothing, and logs it without the token, when the token is refused', async () => {

@@ -1,23 +1,21 @@
+import type { AnswerStatus } from '../tour/answers';
 import { describe, expect, it } from 'vitest';
+import { heldAnswers, seedAnswers } from '../../test/answers';
 import { useTempStore } from '../../test/tempStore';
 import { app } from '../state';
 import { readFile, settled } from '../store';
-import {
-  answerRows,
-  cabinetData,
-  markDelivered,
-  photoFormUrl,
-  photoState,
-  remoteText,
-  shortName,
-  storeDelivered,
-} from './table';
+import { markPostedDelivered } from '../tour/answers';
+import { answerRows, cabinetData, photoFormUrl, photoState, remoteText, shortName } from './table';
 
-const record = (sent: number) => ({ endtime: 0, people: 0, stop: 0, sent, guid: 'g' });
+const record = (sent: AnswerStatus) => ({ sent });
 
 describe('the answers table', () => {
   it('merges the records, the answered venues and the remote results', () => {
-    const answers = { '3': record(0), '17': record(1), '20': record(3) };
+    const answers = [
+      ['3', record(0)],
+      ['17', record(1)],
+      ['20', record(3)],
+    ] as const;
     const rows = answerRows(answers, {
       posted: ['17', '40', '40'],
       zao: new Map([
@@ -34,21 +32,13 @@ describe('the answers table', () => {
       { id: '5', remote: true, points: 0, state: -1 },
     ]);
     // Drawing never writes the records.
-    expect(answers['17'].sent).toBe(1);
+    expect(answers[1][1].sent).toBe(1);
   });
 
   it('shows only the records while the lists have not come', () => {
-    expect(answerRows({ '8': record(2) }, { posted: null, zao: null })).toEqual([
+    expect(answerRows([['8', record(2)]], { posted: null, zao: null })).toEqual([
       { id: '8', remote: false, points: 0, state: 2 },
     ]);
-  });
-
-  it('marks posted records delivered and says whether anything changed', () => {
-    const answers: Record<string, unknown> = { '17': record(1), '18': record(2), '19': record(0) };
-    expect(markDelivered(answers, ['17', '18', '99'])).toBe(true);
-    expect(answers).toMatchObject({ '17': { sent: 2 }, '18': { sent: 2 }, '19': { sent: 0 } });
-    expect(answers['99']).toBeUndefined();
-    expect(markDelivered(answers, ['17', '18'])).toBe(false);
   });
 });
 
@@ -57,8 +47,9 @@ describe('the write-back of posted venues', () => {
 
   it('turns every posted record into 2, whatever its status, and saves them', async () => {
     app.userId = 57;
-    app.answers = { '1': record(0), '2': record(1), '3': record(3), '4': record(0) };
-    expect(storeDelivered(['1', '2', '3'])).toBe(true);
+    await seedAnswers({ '1': record(0), '2': record(1), '3': record(3), '4': record(0) });
+    expect(markPostedDelivered(57, ['1', '2', '3'])).toBe(true);
+    expect(Object.values(heldAnswers()).map((r) => r.sent)).toEqual([2, 2, 2, 0]);
     await settled();
     const saved = JSON.parse(await readFile('answers.json')) as Record<string, { sent: number }>;
     expect(Object.entries(saved).map(([id, r]) => [id, r.sent])).toEqual([

@@ -1,5 +1,8 @@
-import { app, type JsonMap } from '../state';
-import { saveAnswers } from '../tour/answers';
+import type { JsonMap } from '../state';
+import { AnswerStatus, type AnswerRecord } from '../tour/answers';
+
+/** The state of a row known only from the remote tour. */
+export const REMOTE_ONLY = -1;
 
 /** One row of the cabinet's answers table. */
 export interface AnswerRow {
@@ -9,8 +12,8 @@ export interface AnswerRow {
   remote: boolean;
   /** Points of the remote tour. */
   points: number;
-  /** The answer record's "sent" status, or -1 for a venue known only from the remote tour. */
-  state: number;
+  /** The answer record's status, or REMOTE_ONLY. */
+  state: AnswerStatus | typeof REMOTE_ONLY;
 }
 
 /** What the server told the cabinet; null while a list has not arrived (or failed). */
@@ -21,66 +24,37 @@ export interface CabinetLists {
   zao: ReadonlyMap<string, number> | null;
 }
 
-function statusOf(record: unknown): number {
-  if (record === null || typeof record !== 'object') return -1;
-  const sent = (record as JsonMap).sent;
-  const n = typeof sent === 'number' ? sent : Number.parseInt(String(sent), 10);
-  return Number.isInteger(n) ? n : -1;
-}
-
 /**
- * The answers table as it stands now: the phone's answer records, corrected by the server's
- * list of answered venues, plus the remote-tour results. Pure: it reads `answers`, never
- * writes it (see `markDelivered`).
+ * The answers table as it stands now: the phone's answer records in the order they were made,
+ * corrected by the server's list of answered venues, plus the remote-tour results. Pure: it
+ * never writes the records (`markPostedDelivered` in the answer store does).
  */
-export function answerRows(answers: JsonMap, lists: CabinetLists): AnswerRow[] {
+export function answerRows(
+  records: ReadonlyArray<readonly [string, Readonly<Pick<AnswerRecord, 'sent'>>]>,
+  lists: CabinetLists,
+): AnswerRow[] {
   const rows: AnswerRow[] = [];
   const byId = new Map<string, AnswerRow>();
   const add = (row: AnswerRow) => {
     rows.push(row);
     byId.set(row.id, row);
   };
-  for (const [id, record] of Object.entries(answers)) {
-    add({ id, remote: false, points: 0, state: statusOf(record) });
+  for (const [id, record] of records) {
+    add({ id, remote: false, points: 0, state: record.sent });
   }
   for (const id of lists.posted ?? []) {
     const row = byId.get(id);
-    if (row) row.state = 2;
-    else add({ id, remote: false, points: 0, state: 2 });
+    if (row) row.state = AnswerStatus.delivered;
+    else add({ id, remote: false, points: 0, state: AnswerStatus.delivered });
   }
   for (const [id, points] of lists.zao ?? []) {
     const row = byId.get(id);
     if (row) {
       row.remote = true;
       row.points = points;
-    } else add({ id, remote: true, points, state: -1 });
+    } else add({ id, remote: true, points, state: REMOTE_ONLY });
   }
   return rows;
-}
-
-/**
- * The server holds these venues' answers, so their records are delivered: sets "sent" to 2 on
- * every record of a posted venue that is not 2 yet. True when a record changed (the caller
- * saves `answers` once).
- */
-export function markDelivered(answers: JsonMap, posted: readonly string[]): boolean {
-  let changed = false;
-  for (const id of posted) {
-    if (!Object.hasOwn(answers, id)) continue;
-    const record = answers[id];
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
-    if (statusOf(record) === 2) continue;
-    (record as JsonMap).sent = 2;
-    changed = true;
-  }
-  return changed;
-}
-
-/** Marks the posted venues' records delivered and saves `answers` once when one changed. */
-export function storeDelivered(posted: readonly string[]): boolean {
-  const changed = markDelivered(app.answers, posted);
-  if (changed) void saveAnswers();
-  return changed;
 }
 
 /** The catalogue's short name of a venue ("" when the catalogue does not have it). */
@@ -102,13 +76,13 @@ export function remoteText(points: number): string {
 }
 
 /** What the answer icon of a state says when tapped (state 0 opens the sheet instead). */
-export function answerStateMessage(state: number): string | null {
+export function answerStateMessage(state: AnswerRow['state']): string | null {
   switch (state) {
-    case 1:
+    case AnswerStatus.queued:
       return 'Ответы в очереди на отправку';
-    case 2:
+    case AnswerStatus.delivered:
       return 'Ответы успешно отправлены';
-    case 3:
+    case AnswerStatus.deliveredLate:
       return 'Ответы не отправлены из музея, время истекло';
     default:
       return null;

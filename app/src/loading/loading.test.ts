@@ -1,3 +1,4 @@
+import { answerEntries } from '../tour/answers';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { absentPush } from '../platform/push/absent';
 import type { Push } from '../platform/push';
@@ -122,7 +123,7 @@ describe('loading offline', () => {
     await loading(r.setStatus, { ...r.deps, push: () => workingPush(pushLog) });
     expect(app.userId).toBe(42);
     expect(app.questions).toEqual(own);
-    expect(app.answers).toEqual({ '7': { sent: 1 } });
+    expect(answerEntries().map(([id, r]) => [id, r.sent])).toEqual([['7', 1]]);
     await settled();
     // The push token went out for the restored participant.
     expect(r.seen.tokens).toEqual(['42:tok-1']);

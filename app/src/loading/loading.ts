@@ -2,13 +2,13 @@ import { errorText } from '../api/common';
 import { getCategories, getMuseums } from '../catalogue/load';
 import { checkVersion, sendFCM } from '../device/device';
 import { config } from '../config';
-import { senderAnswers } from '../jobs';
 import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
 import { app } from '../state';
 import { createFolder, errLog } from '../store';
 import { getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
+import { senderAnswers } from '../tour/queue';
 
 export const STATUS = {
   user: 'Загрузка пользователя...',

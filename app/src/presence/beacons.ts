@@ -3,6 +3,7 @@ import { ble } from '../platform/ble';
 import { Museum } from '../records/Museum';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
+import { hasAnswerRecord } from '../tour/answers';
 
 /** A venue beacon advertises under exactly this name (case matters, no trimming). */
 export const BEACON_NAME = 'Museum';
@@ -150,7 +151,7 @@ export async function findVenues(): Promise<Museum[]> {
  */
 export async function tasksOutcome(venueId: number, isPark: boolean): Promise<1 | -1> {
   if (isPark) return 1;
-  if (Object.hasOwn(app.answers, String(venueId))) return 1;
+  if (hasAnswerRecord(String(venueId))) return 1;
   try {
     const found = await searchBTDevices(true);
     return found.some((i) => parseInt(textOf(app.mus[i]?.id), 10) === venueId) ? 1 : -1;

@@ -19,7 +19,6 @@ function initial() {
     cats: new Map<number, string>(),
     user: {} as JsonMap,
     questions: {} as JsonMap,
-    answers: {} as JsonMap,
     mfilter: { category: [], age: [], open: [], ovz: [] } as Record<string, string[]>,
     mainColor: '#C2622B',
     fphone: {} as Record<string, string>,

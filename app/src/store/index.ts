@@ -61,9 +61,12 @@ export async function getLocalFile(name: string): Promise<LocalFile> {
   };
 }
 
-/** The whole text of a file, or "0" when it cannot be read for any reason. */
-export async function readFile(logical: string): Promise<string> {
-  const name = storedName(logical);
+/**
+ * The whole text of a file, or "0" when it cannot be read for any reason. Per-participant
+ * names are those of `userId` (the current participant unless given).
+ */
+export async function readFile(logical: string, userId: number = participant.id): Promise<string> {
+  const name = storedName(logical, userId);
   try {
     return await enqueue(name, () => files().readText(name));
   } catch {
@@ -75,8 +78,12 @@ export async function readFile(logical: string): Promise<string> {
  * Replaces the whole file. Callers may fire and forget: the promise never rejects, and a later
  * read of the same name sees this write. A failure goes to the error log.
  */
-export function writeToFile(logical: string, text: string): Promise<void> {
-  const name = storedName(logical);
+export function writeToFile(
+  logical: string,
+  text: string,
+  userId: number = participant.id,
+): Promise<void> {
+  const name = storedName(logical, userId);
   const waiting = waitingWrites.get(name);
   if (waiting) {
     waiting.text = text;

@@ -37,6 +37,7 @@ import {
   mdiPhone,
   mdiSchool,
   mdiTrophyOutline,
+  mdiRefresh,
   mdiWeb,
   mdiWheelchairAccessibility,
 } from '@mdi/js';
@@ -122,6 +123,7 @@ export const StandardIcons = {
   catalogue: { path: mdiBank, name: 'catalogue' },
   messages: { path: mdiBellOutline, name: 'messages' },
   forward: { path: mdiChevronRight, name: 'forward' },
+  refresh: { path: mdiRefresh, name: 'refresh' },
 } as const satisfies Record<string, IconGlyph>;
 
 export type StandardIconName = keyof typeof StandardIcons;

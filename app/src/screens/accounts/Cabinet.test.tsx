@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { seedAnswers } from '../../../test/answers';
+import { answerRecord } from '../../tour/answers';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -75,7 +77,7 @@ describe('the cabinet screen', () => {
   });
 
   it('merges the phone records with the server lists and stores the delivered one', async () => {
-    app.answers = { '3': { sent: 0, guid: 'a' }, '17': { sent: 1, guid: 'b' } };
+    await seedAnswers({ '3': { sent: 0, guid: 'a' }, '17': { sent: 1, guid: 'b' } });
     await show();
 
     // Venue 17: the server holds the answers and the photo.
@@ -121,7 +123,7 @@ describe('the cabinet screen', () => {
     app.user = other;
     app.userId = Number(other.id);
     app.currentUser = new User(other);
-    app.answers = { '3': { sent: 3, guid: 'c' } };
+    await seedAnswers({ '3': { sent: 3, guid: 'c' } });
     await show();
     const row = rowOf(nameOf('3'));
     expect(
@@ -132,14 +134,15 @@ describe('the cabinet screen', () => {
   });
 
   it('leaves the records alone when the lists arrive after the cabinet has closed', async () => {
-    app.answers = { '17': { sent: 1, guid: 'b' } };
+    await seedAnswers({ '17': { sent: 1, guid: 'b' } });
+    const before = await readFile('answers.json');
     const { unmount } = render(<Cabinet />);
     unmount();
     // A fresh read of the same list: by now the cabinet's own requests have answered too.
     await fetchPost(account);
     await settled();
-    expect(app.answers['17']).toEqual({ sent: 1, guid: 'b' });
-    expect(await readFile('answers.json')).toBe('0');
+    expect(answerRecord('17')?.sent).toBe(1);
+    expect(await readFile('answers.json')).toBe(before);
   });
 
   it('has a row with the number of stored messages that opens them', async () => {

@@ -1,5 +1,5 @@
 import './cabinet.css';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { fetchPost, getPhoto, getZao } from '../../cabinet/requests';
 import { openOutside } from '../../outside';
 import {
@@ -10,13 +10,20 @@ import {
   photoState,
   remoteText,
   shortName,
-  storeDelivered,
   type AnswerRow,
 } from '../../cabinet/table';
 import { config } from '../../config';
 import { messageCount, subscribeMessages } from '../../messages';
 import { app } from '../../state';
 import { fileList, type TechnicalDataScreen } from '../../support/technicalData';
+import {
+  AnswerStatus,
+  answerEntries,
+  answersVersion,
+  markPostedDelivered,
+  subscribeAnswers,
+  waitingCount,
+} from '../../tour/answers';
 import { DashedLine, Preloader } from '../../ui/controls';
 import { showDialog, showError, showInfo, CloseAction } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
@@ -92,7 +99,7 @@ function IconButton({
 
 function AnswerIcon({ row }: { row: AnswerRow }) {
   const message = answerStateMessage(row.state);
-  if (row.state === 0) {
+  if (row.state === AnswerStatus.open) {
     return (
       <IconButton
         label="Продолжить отвечать"
@@ -104,7 +111,11 @@ function AnswerIcon({ row }: { row: AnswerRow }) {
   }
   if (message === null) return null;
   const [glyph, color] =
-    row.state === 1 ? [59665, '#8A6D6F'] : row.state === 2 ? [59657, GREEN] : [59665, RED];
+    row.state === AnswerStatus.queued
+      ? [59665, '#8A6D6F']
+      : row.state === AnswerStatus.delivered
+        ? [59657, GREEN]
+        : [59665, RED];
   return (
     <IconButton label={message} onClick={() => void showInfo('Отправка ответов', message)}>
       <Icon code={glyph} color={color} />
@@ -202,6 +213,8 @@ export function Cabinet() {
   const [pending, setPending] = useState(3);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [owner] = useState(() => app.userId);
+  // A delivery by the queue in the background redraws the table.
+  useSyncExternalStore(subscribeAnswers, answersVersion);
 
   useEffect(() => {
     const user = app.user;
@@ -229,12 +242,13 @@ export function Cabinet() {
   // The server holds these answers: their records are delivered, whatever the phone thought.
   // Only for the participant the lists were asked for.
   useEffect(() => {
-    if (posted !== null && app.userId === owner) storeDelivered(posted);
+    if (posted !== null) markPostedDelivered(owner, posted);
   });
 
   const user = app.currentUser;
   const data = cabinetData(user?.additional ?? {});
-  const rows = answerRows(app.answers, { posted, zao });
+  const rows = answerRows(answerEntries(), { posted, zao });
+  const waiting = waitingCount();
 
   return (
     <Page title="Тропинария" nav={2} className="cabinet">
@@ -253,6 +267,7 @@ export function Cabinet() {
       </div>
 
       <h2 className="cab-heading">Отправленные ответы</h2>
+      {waiting > 0 && <p className="cab-waiting">Ждут отправки: {waiting}</p>}
       <div className="cab-table" aria-label="Отправленные ответы" role="list">
         {rows.map((row, i) => (
           <div key={row.id} role="listitem">

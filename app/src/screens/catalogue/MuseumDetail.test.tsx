@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { seedAnswers } from '../../../test/answers';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
 import { useTempStore } from '../../../test/tempStore';
@@ -158,7 +159,7 @@ describe('the venue card', () => {
   it('opens the answer sheet without a scan when an answer record exists', async () => {
     logIn();
     app.serverRoot = 'http://127.0.0.1:9';
-    app.answers = { '3': { sent: 0 } };
+    await seedAnswers({ '3': { sent: 0 } });
     show('3');
     fireEvent.click(await screen.findByRole('button', { name: 'Получить задания' }));
     await waitFor(() => expect(navigator.names).toEqual(['/museum', '/sendAnswer']));
