@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { checkA11y, expect, test } from '../support/fixtures';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
 // question 5 a photo.
@@ -25,12 +25,16 @@ async function logIn(page: Page, login = 'demo') {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Кабинет' }).click();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await checkA11y(page);
   await page.getByRole('textbox', { name: 'Логин' }).fill(login);
   await page.getByLabel('Пароль', { exact: true }).fill(login);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
 }
 
 /** The venue's beacon is in range (the simulator forgets it on a reload). */
@@ -45,12 +49,15 @@ async function beaconInRange(page: Page) {
 async function openSheetByBeacon(page: Page) {
   await beaconInRange(page);
   await page.getByRole('button', { name: 'Музеи' }).click();
+  await checkA11y(page);
   await page
     .getByRole('button', { name: new RegExp(VENUE) })
     .first()
     .click();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Получить задания' }).click();
   await expect(page.getByText('Проверьте ваш логин:')).toBeVisible({ timeout: 30_000 });
+  await checkA11y(page);
 }
 
 const answer = (page: Page, n: number) =>
@@ -85,6 +92,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await page.getByRole('button', { name: 'Приступить!' }).click();
   await page.clock.runFor(1500);
   await expect(page.getByRole('timer')).toContainText('00:59:');
+  await checkA11y(page);
 
   await fillAnswers(page, 1, 5);
   // One letter only.
@@ -109,6 +117,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await expect(page.getByRole('img', { name: 'Фото к вопросу №5' })).toBeVisible();
   await page.getByRole('button', { name: 'Свернуть: Вопрос №5' }).click();
   await expect(page.getByText('ответ дан')).toBeVisible();
+  await checkA11y(page);
   await shot(page, 'sheet-answered');
 
   // Sent without a network: the sent page says the answers are on their way.
@@ -118,6 +127,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
     'Ответы отправляются',
     { timeout: 40_000 },
   );
+  await checkA11y(page);
   await shot(page, 'sent-offline');
 
   // The app is reloaded while still offline, then the network comes back.
@@ -131,6 +141,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await expect(page.getByText('Ждут отправки: 1')).toBeHidden({ timeout: 20_000 });
   const table = page.getByRole('list', { name: 'Отправленные ответы' });
   await expect(table.getByRole('button', { name: 'Ответы успешно отправлены' })).toHaveCount(2);
+  await checkA11y(page);
   await shot(page, 'cabinet-delivered');
 
   // Stored once on the server, with the photo as "pictures5".
@@ -161,6 +172,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
     'Ответы отправлены',
     { timeout: 30_000 },
   );
+  await checkA11y(page);
   await shot(page, 'sent-page');
 });
 
@@ -189,14 +201,17 @@ test('a park visit: photo confirmation through the form, status check, visit dat
     )
     .toBe('activated');
   await page.getByRole('button', { name: 'Музеи' }).click();
+  await checkA11y(page);
   await page
     .getByRole('button', { name: new RegExp(PARK) })
     .first()
     .click();
+  await checkA11y(page);
   // A park needs no beacon.
   await page.getByRole('button', { name: 'Получить задания' }).click();
   await expect(page.getByText('до 31 марта')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Приступить!' })).toHaveCount(0);
+  await checkA11y(page);
 
   // The confirmation form opens in the browser; the photo is posted there.
   const popup = context.waitForEvent('page');
@@ -236,6 +251,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   await page.getByLabel('Дата посещения', { exact: true }).fill(day);
   const shown = `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
   await expect(page.getByRole('button', { name: `Дата посещения: ${shown}` })).toBeVisible();
+  await checkA11y(page);
   await shot(page, 'park-answered');
 
   await page.getByRole('button', { name: 'Отправить' }).click();
@@ -243,6 +259,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
     'Ответы отправлены',
     { timeout: 20_000 },
   );
+  await checkA11y(page);
   await shot(page, 'park-sent');
   const [row, ...more] = servers.data.submissionsOf(1003, 18);
   expect(more).toEqual([]);
