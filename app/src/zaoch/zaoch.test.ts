@@ -7,6 +7,7 @@ import { app, type JsonMap } from '../state';
 import { readFile, settled, writeToFile } from '../store';
 import { ZaoAnswers, zaoFileName } from './answers';
 import {
+  checkZao,
   isComplete,
   loadTasks,
   pointsText,
@@ -133,6 +134,22 @@ describe('the remote tour against the reference server', () => {
     expect(log).toContain('extramural.php?a=check');
     expect(log).not.toContain('wrong-token');
     expect(log).not.toContain(String(demo.token));
+  });
+
+  it('logs a check whose "result" is no whole number with its address, token left out', async () => {
+    // The reference server always answers a whole number; a damaged answer is made here.
+    const real = http();
+    setHttp({
+      request: async (req) => ({ ...(await real.request(req)), body: '{"result":"да"}' }),
+    });
+    onTestFinished(() => setHttp(real));
+    expect(await checkZao(5)).toBe(3);
+    expect(await zaoPassed(5)).toBeNull();
+    const lines = (await errorLog()).split(/(?=http:)/);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(/extramural\.php\?a=check&id=1001&token=\*\*\*&mus=5: Error: .*да/);
+    }
   });
 
   it('puts the server root before picture paths, and the picture loads from there', async () => {
