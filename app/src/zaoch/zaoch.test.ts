@@ -1,8 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { deadRoot, demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { mainGet } from '../api/common';
-import { http, setHttp } from '../platform/http';
+import { COMMON_HEADERS, mainGet } from '../api/common';
+import { http, setHttp, type HttpRequest } from '../platform/http';
 import { app, type JsonMap } from '../state';
 import { readFile, settled, writeToFile } from '../store';
 import { ZaoAnswers, zaoFileName } from './answers';
@@ -106,13 +106,14 @@ describe('the remote tour against the reference server', () => {
     return readFile('error.log');
   };
 
-  /** The addresses the app asks, while the test runs. */
-  function recordRequests(): string[] {
+  /** The addresses the app asks, while the test runs; `sent` keeps the whole requests. */
+  function recordRequests(sent: HttpRequest[] = []): string[] {
     const real = http();
     const asked: string[] = [];
     setHttp({
       request: (req) => {
         asked.push(req.url);
+        sent.push(req);
         return real.request(req);
       },
     });
@@ -149,6 +150,20 @@ describe('the remote tour against the reference server', () => {
     expect(lines).toHaveLength(2);
     for (const line of lines) {
       expect(line).toMatch(/extramural\.php\?a=check&id=1001&token=\*\*\*&mus=5: Error: .*да/);
+    }
+  });
+
+  it('asks all three with a bodiless POST and the common headers', async () => {
+    const sent: HttpRequest[] = [];
+    recordRequests(sent);
+    await zaoPassed(17);
+    const quiz = (await loadTasks(17))!;
+    await sendAns(17, quiz, ['1', '1', '1', '1', '1']);
+    expect(sent.map((r) => /a=(\w+)/.exec(r.url)![1])).toEqual(['check', 'get_tasks', 'save']);
+    for (const r of sent) {
+      expect(r.method).toBe('POST');
+      expect(r.body).toBeUndefined();
+      expect(r.headers).toEqual(COMMON_HEADERS);
     }
   });
 
