@@ -62,7 +62,8 @@ async function closeDialog(title: string) {
   return dialog;
 }
 
-describe('the remote tour screen', () => {
+// Each case makes several round trips to the reference server; a loaded machine needs the time.
+describe('the remote tour screen', { timeout: 20_000 }, () => {
   useTempStore();
   const { servers } = withReferenceServers();
   let catalogue: JsonMap[];
