@@ -17,6 +17,8 @@ export async function readyList(id: string, token: string): Promise<Record<strin
 export interface ExtramuralCheck {
   status: number;
   result: string;
+  /** The path and query asked, token included (redact before logging). */
+  path: string;
 }
 
 /** The server's verdict on a sent sheet. */
@@ -60,9 +62,10 @@ export function wholeNumber(text: string): number | null {
 
 /** Whether the participant has passed the venue's remote tour. Rejects when the body is not JSON. */
 export function checkRequest(id: string, token: string, venueId: number): Promise<ExtramuralCheck> {
-  return ask(base('check', id, token, venueId), (answer) => {
+  const path = base('check', id, token, venueId);
+  return ask(path, (answer) => {
     const json = decodeJson(answer.body);
-    return { status: answer.status, result: isJsonMap(json) ? textOf(json.result) : 'null' };
+    return { status: answer.status, result: isJsonMap(json) ? textOf(json.result) : 'null', path };
   });
 }
 

@@ -1,12 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { deadRoot, demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { mainGet } from '../api/common';
-import { http, setHttp } from '../platform/http';
+import { COMMON_HEADERS, mainGet } from '../api/common';
+import { http, setHttp, type HttpRequest } from '../platform/http';
 import { app, type JsonMap } from '../state';
 import { readFile, settled, writeToFile } from '../store';
 import { ZaoAnswers, zaoFileName } from './answers';
 import {
+  checkZao,
   isComplete,
   loadTasks,
   pointsText,
@@ -105,13 +106,14 @@ describe('the remote tour against the reference server', () => {
     return readFile('error.log');
   };
 
-  /** The addresses the app asks, while the test runs. */
-  function recordRequests(): string[] {
+  /** The addresses the app asks, while the test runs; `sent` keeps the whole requests. */
+  function recordRequests(sent: HttpRequest[] = []): string[] {
     const real = http();
     const asked: string[] = [];
     setHttp({
       request: (req) => {
         asked.push(req.url);
+        sent.push(req);
         return real.request(req);
       },
     });
@@ -133,6 +135,36 @@ describe('the remote tour against the reference server', () => {
     expect(log).toContain('extramural.php?a=check');
     expect(log).not.toContain('wrong-token');
     expect(log).not.toContain(String(demo.token));
+  });
+
+  it('logs a check whose "result" is no whole number with its address, token left out', async () => {
+    // The reference server always answers a whole number; a damaged answer is made here.
+    const real = http();
+    setHttp({
+      request: async (req) => ({ ...(await real.request(req)), body: '{"result":"да"}' }),
+    });
+    onTestFinished(() => setHttp(real));
+    expect(await checkZao(5)).toBe(3);
+    expect(await zaoPassed(5)).toBeNull();
+    const lines = (await errorLog()).split(/(?=http:)/);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(/extramural\.php\?a=check&id=1001&token=\*\*\*&mus=5: Error: .*да/);
+    }
+  });
+
+  it('asks all three with a bodiless POST and the common headers', async () => {
+    const sent: HttpRequest[] = [];
+    recordRequests(sent);
+    await zaoPassed(17);
+    const quiz = (await loadTasks(17))!;
+    await sendAns(17, quiz, ['1', '1', '1', '1', '1']);
+    expect(sent.map((r) => /a=(\w+)/.exec(r.url)![1])).toEqual(['check', 'get_tasks', 'save']);
+    for (const r of sent) {
+      expect(r.method).toBe('POST');
+      expect(r.body).toBeUndefined();
+      expect(r.headers).toEqual(COMMON_HEADERS);
+    }
   });
 
   it('puts the server root before picture paths, and the picture loads from there', async () => {

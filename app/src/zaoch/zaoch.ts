@@ -5,6 +5,7 @@ import {
   saveRequest,
   tasksRequest,
   wholeNumber,
+  type ExtramuralCheck,
   type ExtramuralQuiz,
   type ExtramuralVerdict,
 } from '../api/extramural';
@@ -33,16 +34,25 @@ function logFailure(e: unknown, separator: string): void {
   }
 }
 
+/** The check's "result" as a whole number; otherwise a failure that names the address asked. */
+function checkResult(check: ExtramuralCheck): number {
+  const result = wholeNumber(check.result);
+  if (result === null) {
+    throw new ExtramuralFailure(
+      check.path,
+      new Error(`"result" is not a whole number: ${check.result}`),
+    );
+  }
+  return result;
+}
+
 /**
  * The check as the remote-tour screen reads it: whether the participant has passed, or null
  * when there is no usable answer (already in the error log).
  */
 export async function zaoPassed(venueId: number): Promise<boolean | null> {
   try {
-    const check = await checkRequest(...asker(), venueId);
-    const result = wholeNumber(check.result);
-    if (result === null) throw new Error(`"result" is not a whole number: ${check.result}`);
-    return result === 1;
+    return checkResult(await checkRequest(...asker(), venueId)) === 1;
   } catch (e) {
     logFailure(e, ': ');
     return null;
@@ -58,9 +68,7 @@ export async function checkZao(venueId: number): Promise<number> {
   try {
     const check = await checkRequest(...asker(), venueId);
     if (check.status !== 200) return ZAO_FAILED;
-    const result = wholeNumber(check.result);
-    if (result === null) throw new Error(`"result" is not a whole number: ${check.result}`);
-    const state = result + 1;
+    const state = checkResult(check) + 1;
     // A negative result would leave the card with no tour at all; offer the in-venue one.
     return state >= ZAO_NOT_PASSED ? state : ZAO_FAILED;
   } catch (e) {

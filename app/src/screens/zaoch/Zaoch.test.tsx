@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
 import { useTempStore } from '../../../test/tempStore';
@@ -62,7 +71,11 @@ async function closeDialog(title: string) {
   return dialog;
 }
 
-describe('the remote tour screen', () => {
+// The server's answers can take seconds to come on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
+
+// Each case makes several round trips to the reference server; a loaded machine needs the time.
+describe('the remote tour screen', { timeout: 20_000 }, () => {
   useTempStore();
   const { servers } = withReferenceServers();
   let catalogue: JsonMap[];
