@@ -176,3 +176,18 @@ test('an unknown route shows a plain error screen with a way home', async ({ pag
   await page.getByRole('button', { name: 'На главную' }).click();
   await expect(page.getByRole('button', { name: 'Главная' })).toBeVisible();
 });
+
+test('the photo view opens a question picture under the content security policy', async ({
+  page,
+}) => {
+  await home(page);
+  // A 1×1 PNG, as question pictures arrive inlined.
+  const base =
+    'data:image/jpg;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  await page.evaluate(`window.__tropinariaShell.open('/photo', { base: ${JSON.stringify(base)} })`);
+  const picture = page.getByRole('img', { name: 'Изображение' });
+  await expect(picture).toHaveAttribute('data-source', 'bytes');
+  // The zoom view's own rules come from the app's style sheet, not from an injected <style>.
+  await expect(page.locator('.photo-wrapper')).toHaveCSS('overflow', 'hidden');
+  await checkA11y(page);
+});

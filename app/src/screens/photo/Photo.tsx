@@ -1,5 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// The zoom view's own rules as a file of the app: the injected <style> it would add is refused
+// by the content security policy.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import { NOT_FOUND_PICTURE, photoSource } from '../../shell/photo';
 import { Page } from '../../ui/Page';
 import { useRouteArgs } from '../../ui/route';
@@ -24,7 +27,11 @@ export function Photo() {
   return (
     <Page title="Изображение" className="photo-body">
       <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle' }}>
-        <TransformComponent wrapperClass="photo-wrapper" contentClass="photo-content">
+        <TransformComponent
+          wrapperClass="photo-wrapper"
+          contentClass="photo-content"
+          disableStyleInjection
+        >
           {src && (
             <img
               className="photo-image"
