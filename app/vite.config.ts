@@ -38,9 +38,16 @@ export default defineConfig(({ mode, command }) => {
         includeManifestIcons: false,
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'],
-          // A classic script: browsers without module workers load it too, and what the store
-          // brings along for native builds (import.meta in a plugin loader) stays inert.
+          // A classic script: browsers without module workers load it too.
           rollupFormat: 'iife',
+          // The worker is a web context (__WORKER__ picks the web document store), and
+          // Capacitor's plugins, which register themselves when loaded, are left out of it.
+          rollupOptions: {
+            treeshake: { moduleSideEffects: (id: string) => !/[\\/]@capacitor[\\/]/.test(id) },
+          },
+          buildPlugins: {
+            vite: [{ name: 'worker-context', config: () => ({ define: { __WORKER__: 'true' } }) }],
+          },
         },
         manifest: {
           name: 'Тропинария',
@@ -64,7 +71,7 @@ export default defineConfig(({ mode, command }) => {
         },
       }),
     ],
-    define: { __SIM__: JSON.stringify(withSim) },
+    define: { __SIM__: JSON.stringify(withSim), __WORKER__: 'false' },
     build: {
       outDir: outDirs[mode] ?? 'dist',
       emptyOutDir: true,

@@ -59,6 +59,9 @@ it('a tap on a notification opens the messages over home once start-up is done',
     act(() => navigator.replaceAll('/museums'));
     act(() => control.tap());
     expect(navigator.names).toEqual(['/museums', '/mess']);
+    // A tap while the list is shown keeps one list: back still leaves it.
+    act(() => control.tap());
+    expect(navigator.names).toEqual(['/museums', '/mess']);
   } finally {
     setPush(before.push);
     routes['/loading'] = before.loading;

@@ -60,13 +60,19 @@ export class ScreenBoundary extends Component<
   }
 }
 
-/** Opens `name` above the home screen, once the start-up sequence has put it there. */
+/**
+ * Opens `name` above the home screen, once the start-up sequence has put it there. A screen
+ * already on top stays the only copy (the list refreshes itself).
+ */
 function openAfterLoading(name: string): void {
-  if (navigator.getTop()?.name !== '/loading') return navigator.pushNamed(name);
+  const open = () => {
+    if (navigator.getTop()?.name !== name) navigator.pushNamed(name);
+  };
+  if (navigator.getTop()?.name !== '/loading') return open();
   const off = navigator.subscribe(() => {
     if (navigator.getTop()?.name === '/loading') return;
     off();
-    navigator.pushNamed(name);
+    open();
   });
 }
 

@@ -3,3 +3,6 @@
 
 /** True in development and test builds, which carry the beacon and position simulators. */
 declare const __SIM__: boolean;
+
+/** True only in the service worker's build. */
+declare const __WORKER__: boolean;

@@ -69,7 +69,8 @@ describe('the Android project', () => {
       expect(r.out).toMatch(/VITE_SERVER_ROOT/);
     }
     expect(readdirSync(copy)).not.toContain('android');
-  });
+    // Two Node processes that load Vite: over 5 s on a loaded machine.
+  }, 60_000);
 
   test('is generated with the app id, name, permissions, plugins and web assets', () => {
     first = script([], { VITE_SERVER_ROOT: 'https://tropinaria.example' });

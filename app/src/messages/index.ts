@@ -64,7 +64,8 @@ export async function storeMessage(data: MessageData): Promise<void> {
 
 async function readStore(): Promise<StoredMessage[]> {
   const text = await readFile(MESSAGES_FILE);
-  if (text === '0') throw new Error('no messages stored yet');
+  // readFile gives "0" for a missing file and for one it cannot read (not UTF-8).
+  if (text === '0') throw new Error(`${MESSAGES_FILE} is missing or unreadable`);
   return parseStore(text);
 }
 

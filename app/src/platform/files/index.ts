@@ -5,7 +5,11 @@ import type { Files } from './types';
 
 export type { Files } from './types';
 
-let current: Files = Capacitor.isNativePlatform() ? nativeFiles : webFiles;
+// The service worker is always a web context: its build sets __WORKER__, which leaves the
+// native store out of it. Tools run by Node have no build settings.
+const inWorker = typeof __WORKER__ !== 'undefined' && __WORKER__;
+
+let current: Files = !inWorker && Capacitor.isNativePlatform() ? nativeFiles : webFiles;
 
 export function files(): Files {
   return current;
