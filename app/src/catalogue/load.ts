@@ -2,6 +2,7 @@ import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 import { categoryRows, museumRows } from '../api/catalogue';
 import { isJsonMap, textOf } from '../api/common';
+import { keysInTextOrder } from '../jsonKeys';
 
 const MUSEUMS_FILE = 'museums.json';
 const CATS_FILE = 'cats.json';
@@ -12,35 +13,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The keys of a JSON object's text in the order they are written. JSON.parse and
- * JSON.stringify put integer-like keys first, ascending, which would lose the server's order
- * of the categories (the filter panel lists them in that order).
- */
-function keysInOrder(text: string): string[] {
-  const keys = new Set<string>();
-  let depth = 0;
-  let keyNext = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      if (depth === 1 && keyNext) keys.add(JSON.parse(text.slice(i, j + 1)) as string);
-      keyNext = false;
-      i = j;
-    } else if (c === '{' || c === '[') {
-      depth++;
-      keyNext = c === '{' && depth === 1;
-    } else if (c === '}' || c === ']') {
-      depth--;
-    } else if (c === ',' && depth === 1) {
-      keyNext = true;
-    }
-  }
-  return [...keys];
 }
 
 /** The categories as a JSON object text, in the map's order. */
@@ -100,7 +72,7 @@ export async function getCategories(): Promise<void> {
   const cached = parseJson(text);
   if (!isJsonMap(cached)) return;
   const cats = new Map<number, string>();
-  for (const key of keysInOrder(text)) {
+  for (const key of keysInTextOrder(text)) {
     if (/^\d+$/.test(key)) cats.set(parseInt(key, 10), textOf(cached[key]));
     else void errLog(`${CATS_FILE}: skipped the key ${JSON.stringify(key)}`);
   }

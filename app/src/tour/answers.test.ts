@@ -5,6 +5,7 @@ import { heldAnswers, seedAnswers } from '../../test/answers';
 import { useTempStore } from '../../test/tempStore';
 import { app } from '../state';
 import { readFile, settled } from '../store';
+import { keysInTextOrder } from '../jsonKeys';
 import {
   acceptedStatus,
   AnswerStatus,
@@ -12,7 +13,6 @@ import {
   answersVersion,
   createAnswerRecord,
   getAnswers,
-  keysInTextOrder,
   markPostedDelivered,
   recordAccepted,
   saveAnswers,

@@ -1,4 +1,5 @@
 import { getFAnswers } from '../final/answerStore';
+import { keysInTextOrder } from '../jsonKeys';
 import { app } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 
@@ -122,35 +123,6 @@ export function toRecord(raw: Record<string, unknown>): AnswerRecord {
     files: Array.isArray(raw.files) ? raw.files.map(attachmentOf) : [],
     ...(raw.time !== undefined && raw.time !== null ? { time: int(raw.time) } : {}),
   };
-}
-
-/**
- * The keys of a JSON object text in the order they are written. JSON.parse puts integer-like
- * keys (venue ids) first, in ascending order, which would lose the order records were made in.
- * `text` must already be known to be a valid JSON object.
- */
-export function keysInTextOrder(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let expectKey = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      if (depth === 1 && expectKey) keys.push(JSON.parse(text.slice(i, j + 1)) as string);
-      expectKey = false;
-      i = j;
-    } else if (c === '{' || c === '[') {
-      depth++;
-      expectKey = depth === 1;
-    } else if (c === '}' || c === ']') {
-      depth--;
-    } else if (c === ',' && depth === 1) {
-      expectKey = true;
-    }
-  }
-  return keys;
 }
 
 /** The records as one JSON object text, in their order. */

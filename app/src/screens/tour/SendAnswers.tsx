@@ -61,6 +61,7 @@ import { showDialog, showError, showInfo } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
 import { pop, pushNamedAndRemoveUntil } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
+import { StoredImage } from '../../ui/StoredImage';
 import { useMounted, useRouteArgs } from '../../ui/route';
 import { ServerHtml } from '../../ui/ServerHtml';
 
@@ -589,25 +590,7 @@ function FileInput({
 
 /** A photo from the document store. */
 function LocalPicture({ name, n }: { name: string; n: number }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    void getLocalFile(name)
-      .then((f) => f.readBytes())
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(made);
-      })
-      .catch((e: unknown) => void errLog(`attachment ${name}: ${errorText(e)}`));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [name]);
-  if (!url) return null;
-  return <img className="file-input-picture" src={url} alt={`Фото к вопросу №${n}`} />;
+  return <StoredImage path={name} alt={`Фото к вопросу №${n}`} className="file-input-picture" />;
 }
 
 function VisitDateButton({
