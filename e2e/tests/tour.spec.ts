@@ -136,7 +136,9 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await page.getByRole('button', { name: 'Кабинет' }).click();
   await expect(page.getByText('Ждут отправки: 1')).toBeVisible();
   await page.unroute('**/include/app/sendWork.php');
-  await page.clock.runFor(61_000);
+  // A second at a time: one 61 s jump would also run out the (fake) time limit of the request
+  // the minute job starts before the real network has answered it.
+  for (let s = 0; s < 61; s++) await page.clock.runFor(1000);
   // The minute job delivered it: the cabinet redraws by itself.
   await expect(page.getByText('Ждут отправки: 1')).toBeHidden({ timeout: 20_000 });
   const table = page.getByRole('list', { name: 'Отправленные ответы' });
