@@ -1,4 +1,7 @@
 import './answerFields.css';
+import type { PickSource } from '../platform/picker';
+import { SimpleDialogItem } from './controls';
+import { showDialog } from './dialogs';
 import { ServerHtml } from './ServerHtml';
 
 /**
@@ -51,4 +54,32 @@ export function RadioBlock({ value, onChange, variants, label }: RadioBlockProps
       })}
     </div>
   );
+}
+
+/** "Что Вы хотите загрузить?": the gallery or the camera; the dialog closes before `onChoose`. */
+export function askPictureSource(onChoose: (source: PickSource) => void): void {
+  void showDialog({
+    title: 'Что Вы хотите загрузить?',
+    dismissible: true,
+    body: (close) => (
+      <div className="dialog-content picture-source">
+        <SimpleDialogItem
+          glyph="image"
+          text="Фото"
+          onClick={() => {
+            close();
+            onChoose('gallery');
+          }}
+        />
+        <SimpleDialogItem
+          glyph="camera"
+          text="Сделать снимок"
+          onClick={() => {
+            close();
+            onChoose('camera');
+          }}
+        />
+      </div>
+    ),
+  });
 }

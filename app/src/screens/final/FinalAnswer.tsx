@@ -14,8 +14,8 @@ import { bonusWord, cpImages, cpNeedsFile, cpNumber } from '../../final/course';
 import { imagePicker } from '../../platform/picker';
 import { app, timeout, type JsonMap } from '../../state';
 import { errLog } from '../../store';
-import { standartDecor } from '../../ui/answerFields';
-import { BluemarineButton, Preloader, SimpleDialogItem } from '../../ui/controls';
+import { askPictureSource, standartDecor } from '../../ui/answerFields';
+import { BluemarineButton, Preloader } from '../../ui/controls';
 import { showDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
 import { replaceAll } from '../../ui/navigator';
@@ -114,32 +114,8 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
     }
   };
 
-  const choose = () => {
-    void showDialog({
-      title: 'Что Вы хотите загрузить?',
-      dismissible: true,
-      body: (close) => (
-        <div className="final-chooser">
-          <SimpleDialogItem
-            glyph="image"
-            text="Фото"
-            onClick={() => {
-              close();
-              void checkFiles('image');
-            }}
-          />
-          <SimpleDialogItem
-            glyph="camera"
-            text="Сделать снимок"
-            onClick={() => {
-              close();
-              void checkFiles('camera');
-            }}
-          />
-        </div>
-      ),
-    });
-  };
+  const choose = () =>
+    askPictureSource((source) => void checkFiles(source === 'gallery' ? 'image' : 'camera'));
 
   const send = async () => {
     setSending(true);

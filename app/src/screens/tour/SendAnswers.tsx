@@ -47,7 +47,7 @@ import {
   visitDateOf,
 } from '../../tour/sheet';
 import { checkPhoto, photoSubmit } from '../../venue/detail';
-import { standartDecor } from '../../ui/answerFields';
+import { askPictureSource, standartDecor } from '../../ui/answerFields';
 import {
   BluemarineButton,
   BluemarineNFButton,
@@ -55,9 +55,8 @@ import {
   ImportantInfo,
   ImportantInfo2,
   Preloader,
-  SimpleDialogItem,
 } from '../../ui/controls';
-import { showDialog, showError, showInfo } from '../../ui/dialogs';
+import { showError, showInfo } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
 import { pop, pushNamedAndRemoveUntil } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
@@ -255,33 +254,7 @@ function Sender({ venueId, venue, isPark }: SheetProps) {
     })();
   };
 
-  const chooseSource = (n: number) => {
-    const dialog = showDialog({
-      title: 'Что Вы хотите загрузить?',
-      dismissible: true,
-      body: (close) => (
-        <div className="dialog-content sender-choice">
-          <SimpleDialogItem
-            glyph="image"
-            text="Фото"
-            onClick={() => {
-              close();
-              checkFiles('gallery', n);
-            }}
-          />
-          <SimpleDialogItem
-            glyph="camera"
-            text="Сделать снимок"
-            onClick={() => {
-              close();
-              checkFiles('camera', n);
-            }}
-          />
-        </div>
-      ),
-    });
-    void dialog;
-  };
+  const chooseSource = (n: number) => askPictureSource((source) => checkFiles(source, n));
 
   const start = () => {
     const error = peopleCountError(people);
