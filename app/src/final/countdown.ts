@@ -59,3 +59,11 @@ export function countdownAnnouncement(finishTime: string, now: number): string {
   if (now > end + LATE_LIMIT_MS) return 'Время вышло';
   return `Опоздание ${spokenMinutes((now - end) / 1000)}`;
 }
+
+/** What the countdown means at `now`: time left, lateness, or over ('' when unreadable). */
+export function countdownPhase(finishTime: string, now: number): '' | 'left' | 'late' | 'over' {
+  const end = parseLocalDateTime(finishTime).getTime();
+  if (Number.isNaN(end)) return '';
+  if (now < end) return 'left';
+  return now > end + LATE_LIMIT_MS ? 'over' : 'late';
+}

@@ -148,7 +148,7 @@ describe('getQuestions against the reference server', () => {
     const qs = set.questions as JsonMap[];
     expect(qs).toHaveLength(10);
     expect(String(qs[2]!.question)).toMatch(
-      /^<html><head><\/head><body><p>.*<img src="data:image\/jpg;base64,iVBORw0KGgo[^"]*" alt="Подсказка" style="width:100%; height:auto;" class="image">/,
+      /^<html><head><\/head><body><p>.*<img src="data:image\/jpg;base64,iVBORw0KGgo[^"]*" alt="Подсказка" class="image">/,
     );
     // Questions without pictures stay as the server sent them.
     expect(qs[0]!.question).toMatch(/^<p>Найдите у входа/);
@@ -197,7 +197,7 @@ describe('getQuestions against the reference server', () => {
     const { first } = run(2);
     expect(await first).toBe('ready');
     const pre = (app.questions.preambula as JsonMap)['2'] as string;
-    expect(pre).toMatch(/<img src="data:image\/jpg;base64,[^"]+" style="[^"]*" class="image">/);
+    expect(pre).toMatch(/<img src="data:image\/jpg;base64,[^"]+" class="image">/);
     expect(pre).toContain('<img src="missing.png">');
     expect(app.questions['2']).toBeDefined();
     await settled();

@@ -3,6 +3,7 @@ import { pictureBytes, questionSetRequest } from '../api/tour';
 import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 import { toBase64 } from '../base64';
+import { defuseStyles } from '../htmlStyle';
 
 /** What the answer sheet is told: the set is the venue's, the placeholder, or unchanged. */
 export type QuestionOutcome = 'ready' | 'failed' | 'refused';
@@ -89,7 +90,7 @@ async function inlinePictures(docs: Doc[], imagePath: string): Promise<void> {
           try {
             const b64 = await networkImageToBase64(imagePath + (img.getAttribute('src') ?? ''));
             img.setAttribute('src', `data:image/jpg;base64,${b64}`);
-            img.setAttribute('style', 'width:100%; height:auto;');
+            // Sized by the renderer's rule for the class: an inline style would break the policy.
             img.classList.add('image');
           } catch (e) {
             void errLog(errorText(e));
@@ -126,7 +127,7 @@ async function acceptSet(venueId: string, set: JsonMap, userId: number): Promise
   const list = Array.isArray(set.questions) ? set.questions : [];
   for (const q of list) {
     if (!isMap(q) || typeof q.question !== 'string') continue;
-    const doc = parseHtml(q.question);
+    const doc = parseHtml(defuseStyles(q.question));
     docs.push({
       doc,
       images: [...doc.querySelectorAll('img')],
@@ -136,7 +137,7 @@ async function acceptSet(venueId: string, set: JsonMap, userId: number): Promise
     });
   }
   if (hasDescription && typeof museum.description === 'string') {
-    const doc = parseHtml(museum.description);
+    const doc = parseHtml(defuseStyles(museum.description));
     docs.push({
       doc,
       images: [...doc.querySelectorAll('img')],

@@ -2,6 +2,7 @@ import { addDays, format, parseISO } from 'date-fns';
 import { config, type Season } from '../config';
 import { Observable } from '../state/observable';
 import { ANSWER_KEYS, AnswerStatus, type AnswerRecord, type Attachment } from './answers';
+import { spokenMinutes } from '../final/countdown';
 
 // The answer sheet's rules that do not draw: the new record, the deadline, the countdown text,
 // the participant count, which page opens, and the visit-date limits.
@@ -98,6 +99,16 @@ export function countdownText(seconds: number): string {
     return `${d} ${dayWord(d)}`;
   }
   return `${two(h)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+/**
+ * The sheet's countdown in words for a screen reader: "Осталось 25 минут" (minutes counted up,
+ * so the last one is "1 минута"), days as the screen shows them, "Время вышло" at zero.
+ */
+export function spokenTimeLeft(seconds: number): string {
+  if (seconds <= 0) return 'Время вышло';
+  if (seconds >= 24 * 3600) return `Осталось ${countdownText(seconds)}`;
+  return `Осталось ${spokenMinutes(Math.ceil(seconds / 60) * 60)}`;
 }
 
 /** The start button's check of the participant count: an error text, or null to go on. */

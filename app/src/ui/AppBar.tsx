@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { countdownAnnouncement, countdownText } from '../final/countdown';
+import { countdownAnnouncement, countdownPhase, countdownText } from '../final/countdown';
 import { finalGameRunning } from '../final/game';
 import { app, routeMessage, timeout, timer, userMessage, type Observable } from '../state';
 import { showDialog } from './dialogs';
@@ -108,12 +108,12 @@ export function MyAppBar({ title, mode = '' }: { title: string; mode?: string })
             {code && <span className="appbar-item">{code}</span>}
           </div>
         )}
-        {/* The ticking line is not live (a timer is silent); this one says the time to the
-            minute, so a screen reader hears it at most once a minute. */}
+        {/* The ticking line is a silent timer; this one says the time in words. */}
         {running && (
-          <span className="visually-hidden" role="status">
-            {countdownAnnouncement(app.finishTime, now)}
-          </span>
+          <SpokenTime
+            text={countdownAnnouncement(app.finishTime, now)}
+            phase={countdownPhase(app.finishTime, now)}
+          />
         )}
       </div>
       <div className="appbar-side">

@@ -1,6 +1,7 @@
 import './shell.css';
 import DOMPurify from 'dompurify';
 import { createElement, Fragment, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { defuseStyles, KEPT_STYLE } from '../htmlStyle';
 import { launchable } from '../platform/launcher';
 import { pushNamed } from './navigator';
 import { openLink, resolveServerUrl } from './openLink';
@@ -75,7 +76,7 @@ const STYLE_PROPS = new Set([
 
 /** Server HTML with scripts, handlers, frames, forms and `javascript:` addresses removed. */
 export function sanitizeServerHtml(html: string): DocumentFragment | null {
-  return DOMPurify.sanitize(html, {
+  return DOMPurify.sanitize(defuseStyles(html), {
     USE_PROFILES: { html: true },
     FORBID_TAGS,
     RETURN_DOM_FRAGMENT: true,
@@ -127,7 +128,7 @@ function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
   if (!TAGS.has(tag)) return createElement(Fragment, { key }, convertChildren(el, ctx, tag));
   const children = VOID.has(tag) ? undefined : convertChildren(el, ctx, tag);
   const style: CSSProperties = {
-    ...safeStyle(el.getAttribute('style')),
+    ...safeStyle(el.getAttribute(KEPT_STYLE)),
     ...(ctx.fontSize !== undefined ? { fontSize: ctx.fontSize } : {}),
   };
   const fontColor = tag === 'font' ? el.getAttribute('color') : null;

@@ -42,6 +42,7 @@ import {
   peopleCountError,
   secondsLeft,
   seasonUntilText,
+  spokenTimeLeft,
   timeIsOut,
   visitDateLimits,
   visitDateOf,
@@ -63,6 +64,7 @@ import { Page } from '../../ui/Page';
 import { StoredImage } from '../../ui/StoredImage';
 import { useMounted, useRouteArgs } from '../../ui/route';
 import { ServerHtml } from '../../ui/ServerHtml';
+import { SpokenTime } from '../../ui/SpokenTime';
 
 const MAX_ANSWER = 256;
 
@@ -438,7 +440,8 @@ function firstQuestion(set: JsonMap | null): string {
 
 /** The time left until the deadline; the only writer of `timeIsOut`. */
 export function Countdown({ endTime }: { endTime: number }) {
-  const [seconds, setSeconds] = useState(0);
+  // null until the first tick: the 00:00:00 shown before it is not the time running out.
+  const [seconds, setSeconds] = useState<number | null>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const tick = () => {
@@ -452,10 +455,15 @@ export function Countdown({ endTime }: { endTime: number }) {
     return () => clearTimeout(timer);
   }, [endTime]);
   return (
-    <div className="countdown" role="timer" aria-label="Осталось">
+    <div className="countdown">
       <Icon code="clock" size={22} color="var(--warning)" />
-      <span>Осталось</span>
-      <b>{countdownText(seconds)}</b>
+      <span role="timer" aria-label="Осталось">
+        <span>Осталось</span> <b>{countdownText(seconds ?? 0)}</b>
+      </span>
+      <SpokenTime
+        text={seconds === null ? '' : spokenTimeLeft(seconds)}
+        phase={seconds === 0 ? 'over' : 'left'}
+      />
     </div>
   );
 }

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { defuseStyles } from './htmlStyle';
+
+describe('defuseStyles', () => {
+  it.each([
+    ['a double-quoted attribute', '<p style="color:red">x</p>', '<p data-style="color:red">x</p>'],
+    ['any case, single quotes', "<P STYLE='color:red'>x</P>", "<P data-style='color:red'>x</P>"],
+    ['unquoted, after a slash', '<img/style=width:1px src=a>', '<img/data-style=width:1px src=a>'],
+    [
+      'every element, among other attributes',
+      '<b class="c" style="a"><i id=s style="b">s</i></b>',
+      '<b class="c" data-style="a"><i id=s data-style="b">s</i></b>',
+    ],
+    // The app's own stored question sets carry it from earlier versions.
+    [
+      'an inlined picture of a stored set',
+      '<img src="data:image/jpg;base64,AA==" style="width:100%; height:auto;" class="image">',
+      '<img src="data:image/jpg;base64,AA==" data-style="width:100%; height:auto;" class="image">',
+    ],
+  ])('renames the style attribute: %s', (_, html, out) => {
+    expect(defuseStyles(html)).toBe(out);
+  });
+
+  it.each([
+    ['text', '<p>Найдите style="x" на табличке</p>'],
+    ['a comment', '<!-- <p style="x"> --><p>a</p>'],
+    ['a script body', '<script>el.setAttribute("style", "<b style=x>")</script>'],
+    ['a text area', '<textarea><b style="x"></textarea>'],
+    ['attribute values and look-alike names', '<p title="style=x" data-style="a" xstyle="b">a</p>'],
+  ])('leaves %s alone', (_, html) => {
+    expect(defuseStyles(html)).toBe(html);
+  });
+});
