@@ -71,7 +71,7 @@ test('the demo participant starts the final game, answers two control points and
   // Control point 2 with a text and a photo.
   await card(page, 2).getByRole('button', { name: 'Ответить' }).click();
   await expect(page.getByRole('heading', { name: 'КП 2 (2 б.)' })).toBeVisible();
-  await page.getByRole('textbox', { name: 'Ваш ответ:' }).fill('Книгу');
+  await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+:$/ }).fill('Книгу');
   await page.getByRole('button', { name: 'Прикрепить файлы' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото' }).click();
@@ -90,7 +90,7 @@ test('the demo participant starts the final game, answers two control points and
   // Control point 1 while the answer address cannot be reached.
   await page.route('**/include/app/final/sendAnswer.php', (r) => r.abort());
   await card(page, 1).getByRole('button', { name: 'Ответить' }).click();
-  await page.getByRole('textbox', { name: 'Ваш ответ:' }).fill('Сова');
+  await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+:$/ }).fill('Сова');
   await page.getByRole('button', { name: 'Отправить!' }).click();
   await expect(page.getByRole('progressbar', { name: 'Отправка' })).toBeVisible();
   await page.goBack();
@@ -100,7 +100,9 @@ test('the demo participant starts the final game, answers two control points and
   // Back online: sent again from the compact card.
   await page.unroute('**/include/app/final/sendAnswer.php');
   await card(page, 1).getByRole('button').first().click();
-  await expect(page.getByRole('textbox', { name: 'Ваш ответ:' })).toHaveValue('Сова');
+  await expect(page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+:$/ })).toHaveValue(
+    'Сова',
+  );
   await page.getByRole('button', { name: 'Отправить!' }).click();
   await page
     .getByRole('dialog', { name: 'Ответ успешно отправлен!' })

@@ -123,6 +123,30 @@ describe('ServerHtml rendering', () => {
     expect(navigator.getTop()).toMatchObject({ name: '/photo', args: { base: pixel } });
   });
 
+  it.each([
+    ['its own alternative text', '<p>Найдите зал.</p><img src="/a.jpg" alt="Зал">', 'Зал'],
+    [
+      'the question text around it',
+      '<p>Найдите <b>этот</b> зал.</p><img src="/a.jpg">',
+      'Найдите этот зал.',
+    ],
+    [
+      'the question number when the question is the picture alone',
+      '<img src="/a.jpg" alt=" ">',
+      'Иллюстрация к вопросу 4',
+    ],
+  ])('names a question picture by %s', (_, html, name) => {
+    render(<ServerHtml html={html} question={4} />);
+    expect(screen.getByRole('img').getAttribute('alt')).toBe(name);
+  });
+
+  it('names an inlined question picture in its zoom button', () => {
+    render(<ServerHtml html={`<img class="image" src="${pixel}">`} question={2} />);
+    expect(
+      screen.getByRole('button', { name: 'Открыть изображение: Иллюстрация к вопросу 2' }),
+    ).toBeTruthy();
+  });
+
   it('loads picture paths from the main server and drops pictures with other schemes', () => {
     const c = draw(
       '<img src="/upload/a.jpg" alt="зал"><img src="file:///etc/passwd"><img src="data:text/html,x">',

@@ -16,6 +16,11 @@ export interface ServerHtmlProps {
   zoomImages?: boolean;
   /** Per-element style hook, applied after the built-in rules. */
   styleHook?: (el: Element) => CSSProperties | undefined;
+  /**
+   * The text is question N: a picture without its own alternative text is named by the
+   * question's text, or "Иллюстрация к вопросу N" when the question is the picture alone.
+   */
+  question?: number;
   className?: string;
 }
 
@@ -111,8 +116,16 @@ export function base64Part(src: string): string | null {
   return i < 0 ? null : src.slice(i + ';base64,'.length);
 }
 
-interface Ctx extends Omit<ServerHtmlProps, 'html' | 'className'> {
+interface Ctx extends Omit<ServerHtmlProps, 'html' | 'className' | 'question'> {
   next: number;
+  /** The text alternative of pictures that bring none. */
+  pictureAlt?: string;
+}
+
+/** What names a question's pictures that bring no alternative text of their own. */
+export function questionPictureAlt(root: ParentNode, question: number): string {
+  const text = (root.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return text || `Иллюстрация к вопросу ${question}`;
 }
 
 function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
@@ -177,7 +190,8 @@ function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
     const picture = el.classList.contains('image');
     if (picture) Object.assign(style, { width: '100%', height: 'auto' });
     Object.assign(style, ctx.styleHook?.(el));
-    const img = createElement('img', { ...props, src, style, alt: el.getAttribute('alt') ?? '' });
+    const alt = el.getAttribute('alt')?.trim() || ctx.pictureAlt || '';
+    const img = createElement('img', { ...props, src, style, alt });
     if (!(picture && ctx.zoomImages && base64Part(src))) return img;
     return createElement(
       'button',
@@ -185,7 +199,7 @@ function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
         key,
         type: 'button',
         className: 'server-html-picture',
-        'aria-label': el.getAttribute('alt') || 'Открыть изображение',
+        'aria-label': alt ? `Открыть изображение: ${alt}` : 'Открыть изображение',
         onClick: () => pushNamed('/photo', { base: src }),
       },
       createElement('img', { src, style, alt: '' }),
@@ -211,7 +225,9 @@ export function serverHtmlElements(
   root: ParentNode,
   options: Omit<ServerHtmlProps, 'html' | 'className'>,
 ): ReactNode[] {
-  return convertChildren(root, { zoomImages: true, ...options, next: 0 }, 'div');
+  const { question, ...rest } = options;
+  const pictureAlt = question === undefined ? undefined : questionPictureAlt(root, question);
+  return convertChildren(root, { zoomImages: true, ...rest, pictureAlt, next: 0 }, 'div');
 }
 
 /** Server HTML, sanitised and drawn as React elements; links open outside the app. */
@@ -221,13 +237,14 @@ export function ServerHtml({
   fontSize,
   zoomImages = true,
   styleHook,
+  question,
   className,
 }: ServerHtmlProps) {
   const content = useMemo(() => {
-    const options = { linkColor, fontSize, zoomImages, styleHook };
+    const options = { linkColor, fontSize, zoomImages, styleHook, question };
     const clean = sanitizeServerHtml(html);
     return clean ? serverHtmlElements(clean, options) : [];
-  }, [html, linkColor, fontSize, zoomImages, styleHook]);
+  }, [html, linkColor, fontSize, zoomImages, styleHook, question]);
   return (
     <div
       className={className ? `server-html ${className}` : 'server-html'}

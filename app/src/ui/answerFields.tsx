@@ -1,4 +1,5 @@
 import './answerFields.css';
+import { useRef } from 'react';
 import type { PickSource } from '../platform/picker';
 import { SimpleDialogItem } from './controls';
 import { showDialog } from './dialogs';
@@ -22,8 +23,18 @@ export interface RadioBlockProps {
   label?: string;
 }
 
-/** A single-choice list bound to a text field: choosing row k sets the text to "k". */
+/**
+ * A single-choice list bound to a text field: choosing row k sets the text to "k". One Tab stop
+ * (the chosen row, else the first); the arrow keys move the choice, Space and Enter choose.
+ */
 export function RadioBlock({ value, onChange, variants, label }: RadioBlockProps) {
+  const rows = useRef<(HTMLDivElement | null)[]>([]);
+  const chosenIndex = variants.findIndex((_, i) => value === String(i + 1));
+  const move = (from: number, step: number) => {
+    const to = (from + step + variants.length) % variants.length;
+    onChange(String(to + 1));
+    rows.current[to]?.focus();
+  };
   return (
     <div className="radio-block" role="radiogroup" aria-label={label}>
       {variants.map((text, i) => {
@@ -32,13 +43,20 @@ export function RadioBlock({ value, onChange, variants, label }: RadioBlockProps
         return (
           <div
             key={i}
+            ref={(el) => {
+              rows.current[i] = el;
+            }}
             className="radio-block__variant"
             role="radio"
             aria-checked={chosen}
-            tabIndex={0}
+            tabIndex={i === (chosenIndex < 0 ? 0 : chosenIndex) ? 0 : -1}
             onClick={() => onChange(number)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
+              const step = STEPS[e.key];
+              if (step !== undefined) {
+                e.preventDefault();
+                move(i, step);
+              } else if (e.key === 'Enter' || e.key === ' ') {
                 e.preventDefault();
                 onChange(number);
               }
@@ -55,6 +73,8 @@ export function RadioBlock({ value, onChange, variants, label }: RadioBlockProps
     </div>
   );
 }
+
+const STEPS: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
 
 /** "Что Вы хотите загрузить?": the gallery or the camera; the dialog closes before `onChoose`. */
 export function askPictureSource(onChoose: (source: PickSource) => void): void {

@@ -143,11 +143,14 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
       <CpQuestion cp={cp} />
       {images.map((src, i) => (
         <div key={i} className="final-answer-image">
-          <CpImage src={src} square={false} />
+          <CpImage src={src} square={false} alt={`Иллюстрация к вопросу КП ${number}`} />
         </div>
       ))}
       <label className="final-label" htmlFor={fieldId}>
-        <b>Ваш ответ:</b>
+        {/* Named by its question, as the answer fields of the tours are. */}
+        <b>
+          Ваш ответ<span className="visually-hidden"> на вопрос КП {number}</span>:
+        </b>
       </label>
       <textarea
         id={fieldId}

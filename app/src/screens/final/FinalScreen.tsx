@@ -200,13 +200,22 @@ export function CpQuestion({ cp }: { cp: JsonMap }) {
 }
 
 /** A control point's picture: square, wholly visible, a busy indicator while it loads. */
-export function CpImage({ src, square = true }: { src: string; square?: boolean }) {
+export function CpImage({
+  src,
+  square = true,
+  alt,
+}: {
+  src: string;
+  square?: boolean;
+  /** What the picture shows, for a screen reader. */
+  alt?: string;
+}) {
   const [state, setState] = useState<'loading' | 'done' | 'failed'>('loading');
   return (
     <button
       type="button"
       className={square ? 'final-image final-image-square' : 'final-image'}
-      aria-label="Открыть изображение"
+      aria-label={alt ? `Открыть изображение: ${alt}` : 'Открыть изображение'}
       onClick={() => pushNamed('/photo', { photo: src })}
     >
       {state === 'loading' && <Preloader />}

@@ -75,7 +75,7 @@ describe('the final game screens', () => {
   async function openAnswer(point: JsonMap) {
     render(<Top />);
     act(() => navigator.pushNamed('/finalanswer', { quest: point }));
-    return screen.findByRole('textbox', { name: 'Ваш ответ:' });
+    return screen.findByRole('textbox', { name: /^Ваш ответ/ });
   }
 
   describe('answer screen', () => {

@@ -524,7 +524,7 @@ export function Question(p: QuestionProps) {
           <Icon code="collapse" size={20} />
         </button>
       </legend>
-      <ServerHtml html={p.text} className="question-text" />
+      <ServerHtml html={p.text} question={p.n} className="question-text" />
       <div className="question-gap" />
       <textarea
         className={standartDecor()}

@@ -188,7 +188,7 @@ export function ZaochBody({
             >
               <div className="zaoch-question-head" id={`zaoch-q${q.number}`}>
                 <b className="zaoch-number">{q.number}</b>
-                <ServerHtml html={q.html} className="zaoch-question-text" />
+                <ServerHtml html={q.html} question={q.number} className="zaoch-question-text" />
               </div>
               <RadioBlock
                 label={`Вопрос ${q.number}`}
