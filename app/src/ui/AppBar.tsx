@@ -6,6 +6,7 @@ import { showDialog } from './dialogs';
 import { Icon } from './icons';
 import { pushNamed } from './navigator';
 import { showSnackBar } from './snackbar';
+import { SpokenTime } from './SpokenTime';
 
 type ShownKey = 'shownRouteMessage' | 'shownUserMessage';
 
