@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Result } from 'axe-core';
 
 /** Violations of these impacts fail a journey; minor and moderate ones are left to review. */
@@ -144,4 +144,36 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
     }
     return [...new Set(problems)];
   });
+}
+
+/**
+ * Presses Tab (Shift+Tab with `back`) until a control whose name matches `stop` has the focus.
+ * Every control met has a name, and inside the screen body the focus moves down the screen
+ * (up with `back`); the app bar and the tabs stay put. Returns the name of the control reached.
+ */
+export async function tabTo(page: Page, stop: RegExp, back = false): Promise<string> {
+  let last = back ? Infinity : -Infinity;
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const focused = page.locator(':focus');
+    // Within a control's own parts (the day, month and year of a date field) nothing matches.
+    if ((await focused.count()) === 0) continue;
+    const snapshot = (await focused.ariaSnapshot()).split('\n')[0]!;
+    const [, role, name] = /^- '?(\w+)(?: "(.*?)")?/.exec(snapshot) ?? [];
+    expect(name, `the ${role} reached by Tab has a name: ${snapshot}`).toBeTruthy();
+    if (stop.test(name!)) return name!;
+    const top = await focused.evaluate((el) => {
+      const body = el.closest('.page-body');
+      if (!body) return null;
+      return el.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+    });
+    if (top !== null) {
+      if (back)
+        expect(top, `«${name}» comes before the control below it`).toBeLessThanOrEqual(last + 2);
+      else
+        expect(top, `«${name}» comes after the control above it`).toBeGreaterThanOrEqual(last - 2);
+      last = top;
+    }
+  }
+  throw new Error(`Tab never reached ${stop}`);
 }

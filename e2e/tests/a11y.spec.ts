@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { unreadableTexts } from '../support/a11y';
+import { tabTo, unreadableTexts } from '../support/a11y';
 import { checkA11y, expect, test } from '../support/fixtures';
 
 // 170 m south of the Tretyakov gallery of the demo catalogue.
@@ -111,30 +111,6 @@ test('on a wide screen the screens keep to a centred column, bar and tabs with t
   await page.setViewportSize({ width: 390, height: 844 });
   expect((await frame()).map((b) => b.width)).toEqual([390, 390, 390]);
 });
-
-/** Presses Tab until `stop` is focused; every control met has a name, in reading order. */
-async function tabTo(page: Page, stop: RegExp) {
-  let lastTop = -Infinity;
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab');
-    const focused = page.locator(':focus');
-    const snapshot = (await focused.ariaSnapshot()).split('\n')[0]!;
-    const [, role, name] = /^- '?(\w+)(?: "(.*?)")?/.exec(snapshot) ?? [];
-    expect(name, `the ${role} reached by Tab has a name: ${snapshot}`).toBeTruthy();
-    if (stop.test(name!)) return;
-    // Inside the screen body the focus moves down the screen (the bar and tabs stay put).
-    const top = await focused.evaluate((el) => {
-      const body = el.closest('.page-body');
-      if (!body) return null;
-      return el.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
-    });
-    if (top !== null) {
-      expect(top, `«${name}» comes after the control above it`).toBeGreaterThanOrEqual(lastTop - 2);
-      lastTop = top;
-    }
-  }
-  throw new Error(`Tab never reached ${stop}`);
-}
 
 test('the catalogue by keyboard: tabs, the list, a venue card and back', async ({ page }) => {
   await home(page);

@@ -185,11 +185,12 @@ test('a park visit: photo confirmation through the form, status check, visit dat
 }) => {
   test.setTimeout(90_000);
   // The second-grader "vtoroy" has passed the park's remote tour, which opens its tasks.
-  // Sokolniki: its questions carry no pictures (pictures in question texts are reported as
-  // inline styles by the policy, see the notes of this branch).
-  const PARK = 'Сокольники';
-  servers.data.putQuiz(18, '1-2', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
-  servers.data.passRemoteTour(1003, 18);
+  // Park Gorky's questions and preamble carry pictures, inlined under the page's policy.
+  const PARK = 'Парк Горького';
+  servers.data.putQuiz(17, '1-2', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
+  servers.data.passRemoteTour(1003, 17);
+  // Beside the park, so that the list shows it first.
+  await context.setGeolocation({ latitude: 55.7298, longitude: 37.6011 });
   await logIn(page, 'vtoroy');
   // With the offline copy active, the form on the same origin must still open as itself.
   await expect
@@ -220,7 +221,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   await page.getByRole('button', { name: 'Отправить фотоподтверждение' }).click();
   const form = await popup;
   await form.waitForLoadState();
-  expect(form.url()).toContain('/form/photo?museum_id=18&short_name=');
+  expect(form.url()).toContain('/form/photo?museum_id=17&short_name=');
   await form.getByLabel(/Фотография участников/).setInputFiles({
     name: 'us.png',
     mimeType: 'image/png',
@@ -234,6 +235,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   await page.getByRole('button', { name: 'Приступить!' }).click();
   await expect(page.getByText(/^Вопросы актуальны до /)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Обновить задания' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Открыть изображение: Подсказка' })).toBeVisible();
   await fillAnswers(page, 1, 10);
 
   await page.getByRole('button', { name: 'Проверить статус фото' }).click();
@@ -263,7 +265,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   );
   await checkA11y(page);
   await shot(page, 'park-sent');
-  const [row, ...more] = servers.data.submissionsOf(1003, 18);
+  const [row, ...more] = servers.data.submissionsOf(1003, 17);
   expect(more).toEqual([]);
   expect(row).toMatchObject({ date: day, preview: '0', peopleCount: '1' });
 });

@@ -3,7 +3,6 @@ import { pictureBytes, questionSetRequest } from '../api/tour';
 import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 import { toBase64 } from '../base64';
-import { defuseStyles } from '../htmlStyle';
 
 /** What the answer sheet is told: the set is the venue's, the placeholder, or unchanged. */
 export type QuestionOutcome = 'ready' | 'failed' | 'refused';
@@ -123,6 +122,8 @@ async function acceptSet(venueId: string, set: JsonMap, userId: number): Promise
   }
 
   // However many questions the server sent, each one is a document, plus the description.
+  // The tokenizer loads with the first download, not with the app's first screen.
+  const { defuseStyles } = await import('../htmlStyle');
   const docs: Doc[] = [];
   const list = Array.isArray(set.questions) ? set.questions : [];
   for (const q of list) {

@@ -292,7 +292,9 @@ function Sender({ venueId, venue, isPark }: SheetProps) {
   };
 
   const pickDate = (day: string) => {
-    if (!day) return;
+    // A day typed digit by digit passes through years like 0002: only a day within the limits counts.
+    const { min, max } = visitDateLimits();
+    if (!day || day < min || day > max) return;
     const ms = visitDateOf(day);
     updateAnswerRecord(key, { visitdate: ms });
     saveValues(live.current);
@@ -486,6 +488,17 @@ interface QuestionProps {
 export function Question(p: QuestionProps) {
   const answered = p.value !== '' || 'name' in p.attachment;
   const label = `Вопрос №${p.n}`;
+  // The two forms draw their own arrow button: the one just pressed hands the focus to the other.
+  const toggle = useRef<HTMLButtonElement>(null);
+  const toggled = useRef(false);
+  useEffect(() => {
+    if (toggled.current) toggle.current?.focus();
+    toggled.current = false;
+  }, [p.expanded]);
+  const onToggle = () => {
+    toggled.current = document.activeElement === toggle.current;
+    p.onToggle();
+  };
   if (!p.expanded) {
     return (
       <div className="question question--collapsed">
@@ -501,9 +514,10 @@ export function Question(p: QuestionProps) {
         <DashedLine />
         <button
           type="button"
+          ref={toggle}
           className="question-toggle question-toggle--down"
           aria-label={`Развернуть: ${label}`}
-          onClick={p.onToggle}
+          onClick={onToggle}
         >
           <Icon code="collapse" size={20} />
         </button>
@@ -517,9 +531,10 @@ export function Question(p: QuestionProps) {
         <b>{label}</b>
         <button
           type="button"
+          ref={toggle}
           className="question-toggle"
           aria-label={`Свернуть: ${label}`}
-          onClick={p.onToggle}
+          onClick={onToggle}
         >
           <Icon code="collapse" size={20} />
         </button>
@@ -585,9 +600,15 @@ function VisitDateButton({
   const { min, max } = visitDateLimits();
   // Empty until a day is chosen: the picker then opens on today, and choosing today is a change.
   const value = visitDate > 0 ? format(visitDate, 'yyyy-MM-dd') : '';
-  const open = () => {
+  const open = (e: MouseEvent) => {
     const el = input.current;
     if (!el) return;
+    // From the keyboard the field itself takes the focus and shows: the date is typed there,
+    // or its picker opened with Alt+↓.
+    if (e.detail === 0) {
+      el.focus();
+      return;
+    }
     try {
       el.showPicker();
     } catch {
@@ -610,6 +631,7 @@ function VisitDateButton({
         className="visit-date-input"
         type="date"
         aria-label="Дата посещения"
+        tabIndex={-1}
         min={min}
         max={max}
         defaultValue={value}
