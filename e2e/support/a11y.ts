@@ -177,3 +177,21 @@ export async function tabTo(page: Page, stop: RegExp, back = false): Promise<str
   }
   throw new Error(`Tab never reached ${stop}`);
 }
+
+/**
+ * At twice the text size the screen (or the dialog open on it) shows all its text, none over
+ * another. The size is set through the style object (the app's policy refuses inline style
+ * sheets) and put back afterwards, so a journey can check each screen where it stands.
+ */
+export async function readableAtDoubleText(page: Page, what: string): Promise<void> {
+  await page.evaluate(async () => {
+    document.documentElement.style.fontSize = '200%';
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  try {
+    expect(await unreadableTexts(page), `${what}, at 200 % text`).toEqual([]);
+  } finally {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  }
+}

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { readableAtDoubleText } from '../support/a11y';
 import { checkA11y, expect, startServers, test, type Servers } from '../support/fixtures';
 
 // The journey starts and finishes the demo participant's game, so it has servers of its own.
@@ -60,24 +61,27 @@ test('the demo participant starts the final game, answers two control points and
 
   await expect(page.getByText('На игру отведено 3 часа.')).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the final start');
   await page.getByRole('button', { name: 'Да, начать!' }).click();
 
   // The overview, with the countdown in the app bar.
   await expect(page.getByText(/Отправлено\s*0\s*из\s*12/)).toBeVisible();
   await expect(page.getByRole('timer')).toHaveText(/^(02:5\d|03:00):\d\d$/);
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the final overview');
   await shot(page, 'overview');
 
   // Control point 2 with a text and a photo.
   await card(page, 2).getByRole('button', { name: 'Ответить' }).click();
   await expect(page.getByRole('heading', { name: 'КП 2 (2 б.)' })).toBeVisible();
-  await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+:$/ }).fill('Книгу');
+  await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+$/ }).fill('Книгу');
   await page.getByRole('button', { name: 'Прикрепить файлы' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото' }).click();
   await (await chooser).setFiles({ name: 'image.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.getByRole('img', { name: 'Прикреплённое фото' })).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the final answer');
   await shot(page, 'answer');
   await page.getByRole('button', { name: 'Отправить!' }).click();
   const sent = page.getByRole('dialog', { name: 'Ответ успешно отправлен!' });
@@ -90,7 +94,7 @@ test('the demo participant starts the final game, answers two control points and
   // Control point 1 while the answer address cannot be reached.
   await page.route('**/include/app/final/sendAnswer.php', (r) => r.abort());
   await card(page, 1).getByRole('button', { name: 'Ответить' }).click();
-  await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+:$/ }).fill('Сова');
+  await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+$/ }).fill('Сова');
   await page.getByRole('button', { name: 'Отправить!' }).click();
   await expect(page.getByRole('progressbar', { name: 'Отправка' })).toBeVisible();
   await page.goBack();
@@ -100,7 +104,7 @@ test('the demo participant starts the final game, answers two control points and
   // Back online: sent again from the compact card.
   await page.unroute('**/include/app/final/sendAnswer.php');
   await card(page, 1).getByRole('button').first().click();
-  await expect(page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+:$/ })).toHaveValue(
+  await expect(page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+$/ })).toHaveValue(
     'Сова',
   );
   await page.getByRole('button', { name: 'Отправить!' }).click();
@@ -125,10 +129,12 @@ test('the demo participant starts the final game, answers two control points and
   await expect(list.getByRole('listitem')).toHaveCount(12);
   await expect(list.getByRole('img', { name: 'Ответ отправлен' })).toHaveCount(2);
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the final finish');
   await page.getByRole('button', { name: 'Завершить!' }).click();
   await expect(page.getByText('Вы завершили прохождение маршрута.')).toBeVisible();
   await expect(page.getByText('Чистопрудный бульвар, 12, павильон программы')).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the finished game');
   await shot(page, 'finished');
   await page.getByRole('button', { name: 'Понятно!' }).click();
   await expect(block.getByText('Завершено!')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { tabTo } from '../support/a11y';
+import { readableAtDoubleText, tabTo } from '../support/a11y';
 import { checkA11y, expect, test } from '../support/fixtures';
 
 // Park Gorky: its remote tour opens its tasks, and its questions and preamble carry pictures.
@@ -78,6 +78,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Заочный тур' })).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the remote tour');
   for (const [i, right] of QUIZ.entries()) {
     const group = page.getByRole('radiogroup', { name: `Вопрос ${i + 1}` });
     await tabTo(page, /./);
@@ -95,6 +96,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   await page.keyboard.press('Enter');
   await expect(page.getByText('Верных ответов: 5 из 5')).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the remote tour passed');
   await tabTo(page, /^К музею$/);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: PARK, level: 1 })).toBeVisible();
@@ -106,6 +108,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   await page.keyboard.press('Enter');
   await expect(page.getByText('до 31 марта')).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the start block');
   await tabTo(page, /^Отправить фотоподтверждение$/);
   const popup = context.waitForEvent('page');
   await page.keyboard.press('Enter');
@@ -151,6 +154,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
       const dialog = page.getByRole('dialog', { name: 'Что Вы хотите загрузить?' });
       await expect(dialog).toBeVisible();
       await checkA11y(page);
+      await readableAtDoubleText(page, 'the picture-source dialog');
       await expect(dialog.getByRole('button', { name: 'Фото' })).toBeFocused();
       await page.keyboard.press('Tab');
       await expect(dialog.getByRole('button', { name: 'Сделать снимок' })).toBeFocused();
@@ -167,6 +171,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   await expect(page.getByRole('button', { name: 'Открыть изображение: Подсказка' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Ответ на вопрос №4' })).toHaveValue('К');
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the answer sheet');
 
   // The visit date: the button hands the focus to the date field, where it is typed.
   await tabTo(page, /^Указать дату посещения$/);
@@ -201,6 +206,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
     { timeout: 20_000 },
   );
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the sent page');
   const [row, ...more] = servers.data.submissionsOf(KID.id, 17);
   expect(more).toEqual([]);
   expect(row!.answers[3]).toBe('К');

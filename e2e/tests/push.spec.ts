@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { readableAtDoubleText } from '../support/a11y';
 import { checkA11y, expect, test } from '../support/fixtures';
 
 // Push messages reach the installed service worker through the browser's DevTools protocol,
@@ -130,6 +131,7 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
     'rgb(229, 229, 229)',
   );
   await checkA11y(app);
+  await readableAtDoubleText(app, 'the message list');
   expect(new URL(app.url()).search).toBe('');
   await app.getByRole('button', { name: 'Главная' }).click();
   await expect(app.getByRole('list', { name: 'Уведомления' })).toHaveCount(0);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { readableAtDoubleText } from '../support/a11y';
 import { checkA11y, expect, test } from '../support/fixtures';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
@@ -118,6 +119,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await page.getByRole('button', { name: 'Свернуть: Вопрос №5' }).click();
   await expect(page.getByText('ответ дан')).toBeVisible();
   await checkA11y(page);
+  await readableAtDoubleText(page, 'the museum sheet with its countdown');
   await shot(page, 'sheet-answered');
 
   // Sent without a network: the sent page says the answers are on their way.

@@ -147,13 +147,12 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
         </div>
       ))}
       <label className="final-label" htmlFor={fieldId}>
-        {/* Named by its question, as the answer fields of the tours are. */}
-        <b>
-          Ваш ответ<span className="visually-hidden"> на вопрос КП {number}</span>:
-        </b>
+        <b>Ваш ответ:</b>
       </label>
       <textarea
         id={fieldId}
+        // Named by its question, as the answer fields of the tours are.
+        aria-label={`Ваш ответ на вопрос КП ${number}`}
         className={`${standartDecor()} final-answer-field`}
         rows={2}
         value={answer}
