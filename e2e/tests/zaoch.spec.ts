@@ -6,6 +6,8 @@ import { checkA11y, expect, test } from '../support/fixtures';
 const LOGIN = 'vosmoy';
 
 test.use({ viewport: { width: 390, height: 844 } });
+// Each journey checks a dozen screens and dialogs with axe, a few seconds each on a busy machine.
+test.describe.configure({ timeout: 120_000 });
 
 async function start(page: Page) {
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
