@@ -23,7 +23,6 @@ import { schoolMorning } from './load';
 import { serverRows } from './serverRows';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
-// `npm run bench` runs them all; `npm run bench -- load` only the school-morning load test.
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const rows: [string, string][] = [];
@@ -32,8 +31,12 @@ const row = (name: string, value: string) => {
   console.log(`${name}: ${value}`);
 };
 
-function bundleSize(): void {
+function buildApp(): void {
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+}
+
+function bundleSize(): void {
+  buildApp();
   const dir = path.join(root, 'app', 'dist', 'assets');
   let raw = 0;
   let gz = 0;
@@ -239,18 +242,27 @@ async function pageAudit(): Promise<void> {
   }
 }
 
-if (process.argv.includes('load')) {
-  await schoolMorning(row);
-} else {
-  bundleSize();
-  firstScreenBytes();
-  await autosaveCost();
-  await messageAppendCost();
-  await sheetAutosave();
-  await questionDownload();
-  await serverRows(row);
-  await pageAudit();
-  await listRows(row, path.join(root, 'app', 'dist'));
+// `npm run bench -- load` runs the school-morning load test alone; other names pick groups of
+// rows (`-- first page list`), and none runs every group but the load test.
+const groups: [string, () => unknown][] = [
+  ['bundle', bundleSize],
+  ['first', firstScreenBytes],
+  ['autosave', autosaveCost],
+  ['messages', messageAppendCost],
+  ['sheet', sheetAutosave],
+  ['questions', questionDownload],
+  ['server', () => serverRows(row)],
+  ['page', pageAudit],
+  ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
+];
+const picked = process.argv.slice(2);
+if (picked.includes('load')) await schoolMorning(row);
+else {
+  const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
+  if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
+  // The first-screen, page and list rows read the production build.
+  if (picked.length > 0 && !picked.includes('bundle')) buildApp();
+  for (const [name, run] of groups) if (picked.length === 0 || picked.includes(name)) await run();
 }
 console.log('\n| figure | value |\n|---|---|');
 for (const [k, v] of rows) console.log(`| ${k} | ${v} |`);

@@ -113,13 +113,26 @@ test.describe('with the position granted', () => {
         .getAttribute('aria-setsize'),
     );
     await page.getByRole('button', { name: 'На карте' }).click();
-    // Pins that would overlap are one numbered circle: pins and circles' numbers add up.
     const marks = page.locator('.leaflet-marker-icon:not(.place-cluster)');
     await expect(marks.first()).toBeVisible();
-    const inCircles = await page
-      .locator('.place-cluster')
-      .evaluateAll((cs) => cs.reduce((n, c) => n + Number(c.textContent), 0));
-    expect((await marks.count()) + inCircles).toBe(listed);
+    // Pins and circles out of view leave the page; three steps out the whole city is in view.
+    // Pins that would overlap are one numbered circle: pins and circles' numbers add up.
+    const zoom = async (name: 'Отдалить' | 'Приблизить') => {
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole('button', { name }).click();
+        await page.waitForTimeout(300);
+      }
+    };
+    await zoom('Отдалить');
+    const circles = page.locator('.place-cluster');
+    const placed = async () =>
+      (await marks.count()) +
+      (await circles.evaluateAll((cs) => cs.reduce((n, c) => n + Number(c.textContent), 0)));
+    await expect.poll(placed).toBe(listed);
+    // A circle is named by how many venues it holds.
+    await expect(circles.first()).toHaveAttribute('aria-label', /^\d+ музе(й|я|ев)$/);
+    await checkA11y(page);
+    await zoom('Приблизить');
     await expect(page.locator('#normal_icon_placemark0')).toBeVisible();
     await expect(marks.first()).toHaveCSS('opacity', '0.5');
     // Placemarks and the zoom buttons are touch targets of 44 px at least.

@@ -15,7 +15,7 @@ import {
   type MFilter,
 } from './list';
 import { nearestHeading, nearestVenues } from './nearest';
-import { distanceText, newsDate, openHoursText } from './texts';
+import { distanceText, newsDate, openHoursText, venueCountText } from './texts';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
@@ -72,6 +72,28 @@ describe('venue list order', () => {
     expect(names(createList(mus, build))).toEqual(['ok']);
     await settled();
     expect(await readFile('error.log')).toContain('left out');
+  });
+
+  it('builds the records once for a catalogue and a position, again when either changes', () => {
+    let builds = 0;
+    const counting = (m: JsonMap) => {
+      builds++;
+      return new Museum(m);
+    };
+    const mus = [
+      venue({ museum_short_name: 'near', museum_geo: north(1000) }),
+      venue({ museum_short_name: 'far', museum_geo: north(5000) }),
+    ];
+    app.position = HERE;
+    expect(names(createList(mus, counting))).toEqual(['near', 'far']);
+    expect(names(nearestVenues(mus, counting).list)).toEqual(['near']);
+    expect(builds).toBe(2);
+    // The records hold the distance of their build: a new position builds them again.
+    app.position = { ...HERE, latitude: Number(north(6000)) };
+    expect(names(createList(mus, counting))).toEqual(['far', 'near']);
+    expect(builds).toBe(4);
+    expect(names(createList([...mus], counting))).toEqual(['far', 'near']);
+    expect(builds).toBe(6);
   });
 
   it('sorts by key, keeping the incoming order of equal keys', () => {
@@ -222,6 +244,21 @@ describe('texts', () => {
     ['', ''],
   ])('opening hours %j', (hours, text) => {
     expect(openHoursText(hours)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 музей'],
+    [2, '2 музея'],
+    [4, '4 музея'],
+    [5, '5 музеев'],
+    [11, '11 музеев'],
+    [14, '14 музеев'],
+    [21, '21 музей'],
+    [22, '22 музея'],
+    [111, '111 музеев'],
+    [3000, '3000 музеев'],
+  ])('venue count %i', (n, text) => {
+    expect(venueCountText(n)).toBe(text);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Observable, type JsonMap } from '../state';
+import { app, Observable, type JsonMap } from '../state';
 import { errLog } from '../store';
 
 /** What the catalogue lists read of a venue record. */
@@ -37,11 +37,26 @@ export function stableSort<T>(items: readonly T[], key: (item: T) => number): T[
 /** Open venues first, nearer before farther; unknown distance (−1) first within its group. */
 export const listSortKey = (m: VenueRecord): number => m.closed * 10_000_000 + m.distance;
 
+// The last records built: the list, the home block and the map all start from the same
+// catalogue, and a city's thousands of records cost a phone more than the drawing.
+let built: {
+  mus: readonly JsonMap[];
+  build: (map: JsonMap) => unknown;
+  position: unknown;
+  records: readonly unknown[];
+} | null = null;
+
 /**
  * Records for the venue maps, in catalogue order. A venue the record cannot be built from
  * (a broken catalogue row) is logged and left out instead of taking the whole screen down.
+ * Built again only when the catalogue, the builder or the device position has changed, as the
+ * records hold the distance of their build.
  */
-export function buildRecords<R>(mus: readonly JsonMap[], build: (map: JsonMap) => R): R[] {
+export function buildRecords<R>(mus: readonly JsonMap[], build: (map: JsonMap) => R): readonly R[] {
+  const position = app.position;
+  if (built?.mus === mus && built.build === build && built.position === position) {
+    return built.records as readonly R[];
+  }
   const out: R[] = [];
   for (const map of mus) {
     try {
@@ -50,6 +65,7 @@ export function buildRecords<R>(mus: readonly JsonMap[], build: (map: JsonMap) =
       void errLog(`venue ${String(map.id)} left out: ${String(e)}`);
     }
   }
+  built = { mus, build, position, records: out };
   return out;
 }
 

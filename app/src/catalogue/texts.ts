@@ -21,3 +21,10 @@ export function newsDate(text: string): string {
   const d = parseISO(text.trim());
   return isValid(d) ? lightFormat(d, 'dd.MM.yyyy') : text;
 }
+
+const plural = new Intl.PluralRules('ru-RU');
+const VENUES = { one: 'музей', few: 'музея', many: 'музеев', other: 'музея' } as const;
+
+/** A count of venues in words: "1 музей", "3 музея", "25 музеев". */
+export const venueCountText = (n: number): string =>
+  `${n} ${VENUES[plural.select(n) as keyof typeof VENUES]}`;

@@ -141,6 +141,9 @@ export class Museum {
   }
 }
 
+/** The one builder of venue records from catalogue maps, so that lists can share them. */
+export const museumRecord = (map: JsonMap): Museum => new Museum(map);
+
 export const POSITION_UNAVAILABLE = 'Геопозиция не доступна';
 export const POSITION_NOT_ALLOWED = 'Разрешите приложению доступ к геопозиции';
 

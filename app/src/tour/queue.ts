@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
-import mime from 'mime';
+// The standard types hold every picture type; the rest of the table would weigh on the first screen.
+import mime from 'mime/lite';
 import { errorText, textOf } from '../api/common';
 import { sendWork, type FilePart, type WorkRequest } from '../api/tour';
 import { inMuseumTest } from '../presence/beacons';

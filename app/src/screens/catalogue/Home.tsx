@@ -6,27 +6,31 @@ import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
 import { getFinal, type FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
-import { determinePosition, Museum } from '../../records/Museum';
-import { app, type JsonMap } from '../../state';
+import { determinePosition, museumRecord, type Museum } from '../../records/Museum';
+import { app } from '../../state';
 import { errLog } from '../../store';
 import { DashedLine, Preloader } from '../../ui/controls';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
+import type { ServerHtml } from '../../ui/ServerHtml';
 import { useMounted } from '../../ui/route';
 import { MuseumShortItem } from './MuseumItems';
 
-const build = (map: JsonMap) => new Museum(map);
-
-// The sanitiser is the first screen's largest piece and only the information block needs it,
-// which comes from the network anyway: it loads beside that request, after the first paint.
 // The final-game block shows only to the registered, on the programme's last days: it loads
 // when it is first drawn.
 const FinalBlock = lazy(async () => ({
   default: (await import('../final/FinalBlock')).FinalBlock,
 }));
-const ServerHtml = lazy(async () => ({
-  default: (await import('../../ui/ServerHtml')).ServerHtml,
-}));
+
+/** The information block's text with the renderer that draws it. */
+interface Info {
+  text: string;
+  Html: typeof ServerHtml;
+}
+
+// The blocks come in one piece, not one after another pushing the news down: the screen waits
+// this long at most for the information block, then draws without it until it comes.
+const INFO_WAIT_MS = 1000;
 
 /** The landing screen: nearest venues, the in-venue button, the information block, news. */
 export function Home() {
@@ -42,7 +46,8 @@ function HomeScreen() {
   const [loading, setLoading] = useState(true);
   const [newsLoading, setNewsLoading] = useState(true);
   // null while the information block is hidden.
-  const [info, setInfo] = useState<string | null>(null);
+  const [info, setInfo] = useState<Info | null>(null);
+  const [infoSettled, setInfoSettled] = useState(false);
   const [positionFailed, setPositionFailed] = useState(false);
   const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
   const [news, setNews] = useState<NewsItem[]>([]);
@@ -55,7 +60,7 @@ function HomeScreen() {
     const _determinePosition = async () => {
       try {
         await determinePosition();
-        const found = nearestVenues(app.mus, build);
+        const found = nearestVenues(app.mus, museumRecord);
         if (!mounted()) return;
         setNearest(found);
         setPositionFailed(false);
@@ -78,15 +83,24 @@ function HomeScreen() {
         void errLog(`getNews: ${errorText(e)}`);
       }
     };
+    // The sanitiser is the first screen's largest piece and only this block needs it, which
+    // comes from the network anyway: it loads beside that request, after the first paint.
     const getGreyBlock = async () => {
-      void import('../../ui/ServerHtml');
+      const renderer = import('../../ui/ServerHtml');
       try {
         const text = await getGrey();
-        if (mounted()) setInfo(text);
+        if (text !== null) {
+          const { ServerHtml: Html } = await renderer;
+          if (mounted()) setInfo({ text, Html });
+        }
       } catch (e) {
         void errLog(`getGrey: ${errorText(e)}`);
       }
+      if (mounted()) setInfoSettled(true);
     };
+    const infoWait = setTimeout(() => {
+      if (mounted()) setInfoSettled(true);
+    }, INFO_WAIT_MS);
     void _determinePosition();
     void loadNews();
     void getGreyBlock();
@@ -96,9 +110,10 @@ function HomeScreen() {
       setFinalRead(read);
       setFinalLoading(false);
     });
+    return () => clearTimeout(infoWait);
   }, [mounted]);
 
-  if (loading) return <Preloader />;
+  if (loading || !infoSettled) return <Preloader />;
 
   return (
     <>
@@ -129,13 +144,14 @@ function HomeScreen() {
         </div>
       )}
       {info !== null && (
-        // The block appears whole, with its text: no second shift of the news below it.
-        <Suspense fallback={null}>
-          <div className="info-block">
-            <ServerHtml className="info-block-text" html={info} linkColor="var(--accent-strong)" />
-            <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
-          </div>
-        </Suspense>
+        <div className="info-block">
+          <info.Html
+            className="info-block-text"
+            html={info.text}
+            linkColor="var(--accent-strong)"
+          />
+          <img className="info-block-picture" src="./assets/images/answerSent.png" alt="" />
+        </div>
       )}
       <section aria-labelledby="home-news">
         <h2 id="home-news" className="home-heading">

@@ -6,6 +6,7 @@ import 'leaflet.markercluster';
 import { useEffect, type Ref } from 'react';
 import { AttributionControl, MapContainer, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { MapEntry } from '../../catalogue/list';
+import { venueCountText } from '../../catalogue/texts';
 import { config } from '../../config';
 import { determinePosition, type Museum } from '../../records/Museum';
 import { showDialog, CloseAction } from '../../ui/dialogs';
@@ -76,17 +77,27 @@ function CentreOnce() {
 
 // Placemarks closer than this many pixels on screen are drawn as one numbered circle, which
 // zooms in on a tap: a city's thousands of venues stay smooth to pan, and the page holds only
-// as many elements as there are pins and circles at the current zoom.
+// the pins and circles in view at the current zoom.
 const CLUSTER_RADIUS = 40;
 
-function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
-  const n = cluster.getChildCount();
-  return L.divIcon({
-    html: `<span>${n}</span>`,
-    className: 'place-cluster',
-    iconSize: [48, 48],
-  });
+/** A numbered circle, named for a screen reader by how many venues it holds. */
+class ClusterIcon extends L.DivIcon {
+  constructor(private readonly count: number) {
+    super({ html: `<span>${count}</span>`, className: 'place-cluster', iconSize: [48, 48] });
+  }
+
+  override createIcon(old?: HTMLElement): HTMLElement {
+    const el = super.createIcon(old);
+    el.setAttribute('aria-label', venueCountText(this.count));
+    return el;
+  }
 }
+
+const clusterIcon = (cluster: L.MarkerCluster): L.DivIcon =>
+  new ClusterIcon(cluster.getChildCount());
+
+// Milliseconds of clustering work between two frames.
+const CHUNK_MS = 30;
 
 /** One placemark per entry, numbered in entry order; near ones gathered into clusters. */
 function Placemarks({ entries }: { entries: readonly MapEntry<Museum>[] }) {
@@ -95,9 +106,15 @@ function Placemarks({ entries }: { entries: readonly MapEntry<Museum>[] }) {
     const group = L.markerClusterGroup({
       maxClusterRadius: CLUSTER_RADIUS,
       showCoverageOnHover: false,
-      // Every pin and circle of the current zoom stays in the page, also those out of view.
-      removeOutsideVisibleBounds: false,
+      removeOutsideVisibleBounds: true,
+      // From this zoom on venues are drawn apart (40 px is under 100 m there): the closest
+      // levels need no clustering work.
+      disableClusteringAtZoom: 16,
+      // A city's catalogue is gathered in short slices between frames, so the page keeps
+      // answering while the map fills.
       chunkedLoading: true,
+      chunkInterval: CHUNK_MS,
+      chunkDelay: 0,
       iconCreateFunction: clusterIcon,
     });
     const markers = entries.map((e, i) => {

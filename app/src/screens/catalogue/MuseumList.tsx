@@ -1,8 +1,9 @@
 import './catalogue.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useLayoutEffect,
-  useReducer,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -16,7 +17,7 @@ import {
   search,
   toggleFilter,
 } from '../../catalogue/list';
-import { Museum } from '../../records/Museum';
+import { museumRecord, type Museum } from '../../records/Museum';
 import { app } from '../../state';
 import { DashedLine } from '../../ui/controls';
 import { Icon, type StandardIconName } from '../../ui/icons';
@@ -47,8 +48,6 @@ const AGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['10_11', '10-11 классы'],
 ];
 
-const build = (map: Record<string, unknown>) => new Museum(map);
-
 /** The venue catalogue: sort, chips, the filter panel, live search, list or map. */
 export function MuseumList() {
   return (
@@ -60,20 +59,22 @@ export function MuseumList() {
 
 function MListScreen() {
   // createList: built and sorted once per opening; later position changes do not reorder it.
-  const [list] = useState(() => createList(app.mus, build));
+  const [list] = useState(() => createList(app.mus, museumRecord));
   const [panel, setPanel] = useState(false);
   const [searchMode, setSearchMode] = useState(false);
   const [mapMode, setMapMode] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A copy of the shared filter, which is changed in place, taken at each change.
+  const [filter, setFilter] = useState(() => ({ ...app.mfilter }));
   // searchNow: every change of the search text refilters at once.
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
 
   const toggle = (key: string, value: string) => {
     toggleFilter(app.mfilter, key, value);
-    redraw();
+    setFilter({ ...app.mfilter });
   };
 
-  const shown = filterList(list, app.mfilter, searchText);
+  // Filtered again only when the filter or the text changes, not at every draw of the screen.
+  const shown = useMemo(() => filterList(list, filter, searchText), [list, filter, searchText]);
 
   // A tap outside a control closes the keyboard.
   const dropFocus = (e: MouseEvent) => {
@@ -85,7 +86,7 @@ function MListScreen() {
 
   let body;
   if (panel) body = <FilterPanel onToggle={toggle} />;
-  else if (mapMode) body = <MapScreen entries={mapEntries(shown)} />;
+  else if (mapMode) body = <VenueMap venues={shown} />;
   else if (shown.length === 0) body = <p className="mlist-empty">Ничего не найдено</p>;
   else body = <VenueCards venues={shown} />;
 
@@ -153,14 +154,38 @@ function MListScreen() {
   );
 }
 
-// A card's usual height with its gap; real heights are measured once drawn.
-const CARD_ESTIMATE = 132;
+// A card's usual height with its gap (120 px picture, 10 px above and below); real heights are
+// measured once drawn.
+const CARD_ESTIMATE = 140;
+
+/**
+ * A drawn card's height, from the resize observer, which reports after the browser's own
+ * layout: reading each card's box as it is attached would lay the page out again per card.
+ * Until then a card counts with its last known height, or the usual one.
+ */
+function measureCard(
+  el: HTMLLIElement,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<HTMLElement, HTMLLIElement>,
+): number {
+  if (entry) {
+    const box = entry.borderBoxSize?.[0];
+    return Math.round(box ? box.blockSize : el.getBoundingClientRect().height);
+  }
+  return v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? CARD_ESTIMATE;
+}
+
+/** The map body: its entries are worked out again only when the list shown changes. */
+function VenueMap({ venues }: { venues: readonly Museum[] }) {
+  const entries = useMemo(() => mapEntries(venues), [venues]);
+  return <MapScreen entries={entries} />;
+}
 
 /**
  * The cards of the list, only those near the screen in the page: a city's catalogue of
  * thousands draws as fast as a district's. The page body stays the one scrolling element.
  */
-function VenueCards({ venues }: { venues: readonly Museum[] }) {
+const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museum[] }) {
   const listRef = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
   const scroller = () => listRef.current?.closest<HTMLElement>('.page-body') ?? null;
@@ -177,6 +202,7 @@ function VenueCards({ venues }: { venues: readonly Museum[] }) {
     getItemKey: (i) => venues[i]!.id,
     scrollMargin: margin,
     overscan: 4,
+    measureElement: measureCard,
   });
   return (
     <ul
@@ -200,7 +226,7 @@ function VenueCards({ venues }: { venues: readonly Museum[] }) {
       ))}
     </ul>
   );
-}
+});
 
 /** A chip of the quick row: the glyph when it has one, otherwise the label. */
 function FFilterItem({
