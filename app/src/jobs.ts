@@ -1,13 +1,12 @@
 import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
 import { app, routeMessage, timeout, timer, userMessage } from './state';
-import { senderAnswers } from './tour/queue';
+
+// The queue's code is not part of the first screen: it loads on its first run.
+const sendDue = async () => (await import('./tour/queue')).senderAnswers();
 
 /** Each minute: send what is due, and call time on a final game over 30 minutes late. */
-export function minuteJob(
-  now: number = Date.now(),
-  send: () => Promise<void> = senderAnswers,
-): void {
+export function minuteJob(now: number = Date.now(), send: () => Promise<void> = sendDue): void {
   if (app.sendingAllowed) void send().catch(() => undefined);
   if (timeIsOver(app, now)) timeout.value = true;
 }

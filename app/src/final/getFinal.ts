@@ -3,7 +3,6 @@ import { errorText, isJsonMap, textOf } from '../api/common';
 import { getRegistration, isStart } from '../api/final';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { errLog } from '../store';
-import { getFAnswers } from './answerStore';
 import { isDateTime, parseLocalDateTime, timeIsOver } from './game';
 
 /** The home screen's default colour of the final-game box (RRGGBB). */
@@ -90,7 +89,10 @@ export async function getFinal(): Promise<FinalRead | null> {
     const reg = await getRegistration(user);
     if (!reg) return null;
     const info = reg.info;
-    void getFAnswers();
+    // The answer store is read in the background; its code is not part of the home screen's.
+    void import('./answerStore')
+      .then((store) => store.getFAnswers())
+      .catch((e: unknown) => errLog(`getFAnswers: ${errorText(e)}`));
     const route = info.route;
     if (!isJsonMap(route)) throw new Error('the registration has no "route"');
     const routeId = Number.parseInt(textOf(route.id), 10);

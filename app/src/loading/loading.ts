@@ -6,9 +6,6 @@ import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
 import { app } from '../state';
 import { createFolder, errLog } from '../store';
-import { getAnswers } from '../tour/answers';
-import { loadQuestions } from '../tour/questions';
-import { senderAnswers } from '../tour/queue';
 
 export const STATUS = {
   user: 'Загрузка пользователя...',
@@ -42,6 +39,12 @@ export interface LoadingDeps {
 /** What the sequence needs from the screens: its dialog and the navigator's replace-all. */
 export type LoadingUi = Pick<LoadingDeps, 'showError' | 'replaceAll'>;
 
+// Question sets and answers are read late in the sequence: their code is fetched once the
+// sequence starts, beside its first requests, and is not part of the first screen's script.
+let tourCode: Promise<[typeof import('../tour/questions'), typeof import('../tour/answers')]>;
+const tour = () =>
+  (tourCode ??= Promise.all([import('../tour/questions'), import('../tour/answers')]));
+
 const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   push,
   checkVersion,
@@ -50,9 +53,10 @@ const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   createFolder,
   getMuseums,
   getCategories,
-  loadQuestions,
-  getAnswers,
-  senderAnswers,
+  loadQuestions: async () => (await tour())[0].loadQuestions(),
+  getAnswers: async () => (await tour())[1].getAnswers(),
+  // The queue runs after the home screen is up; its code (uploads, beacons) loads with it.
+  senderAnswers: async () => (await import('../tour/queue')).senderAnswers(),
   errLog,
   pushLimitMs: PUSH_STEP_LIMIT_MS,
 };
@@ -77,6 +81,7 @@ export async function loading(
   overrides: LoadingUi & Partial<LoadingDeps>,
 ): Promise<LoadingResult> {
   const d: LoadingDeps = { ...defaults, ...overrides };
+  void tour().catch(() => undefined);
   const log = (e: unknown) => void d.errLog(errorText(e)).catch(() => undefined);
 
   // Push is optional: a build without push options, a refusal or no network must not keep
