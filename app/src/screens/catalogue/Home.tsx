@@ -87,6 +87,8 @@ function HomeScreen() {
     // comes from the network anyway: it loads beside that request, after the first paint.
     const getGreyBlock = async () => {
       const renderer = import('../../ui/ServerHtml');
+      // Without a block to draw its failure does not matter; with one it is caught below.
+      renderer.catch(() => undefined);
       try {
         const text = await getGrey();
         if (text !== null) {
