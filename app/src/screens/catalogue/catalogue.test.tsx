@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { search } from '../../catalogue/list';
 import { setLocation } from '../../platform/location';
 import { fixedLocation } from '../../platform/location/fixed';
@@ -145,6 +145,12 @@ describe('venue list', () => {
 });
 
 describe('home screen', () => {
+  // Home waits a moment for its information block and the block's renderer, which the test
+  // runner would otherwise compile on the first test's clock.
+  beforeAll(async () => {
+    await import('../../ui/ServerHtml');
+  });
+
   it('shows the two nearest open venues, nearest first, with their distances', async () => {
     setLocation(fixedLocation({ position: HERE }));
     app.mus = [
