@@ -8,17 +8,17 @@ type Row = (name: string, value: string) => void;
 const SIZES = [30, 300, 3000];
 
 /** Fills the catalogue up to `n` visible venues with copies of the demo's, spread over the city. */
-export function growCatalogue(dataDir: string, n: number): void {
-  const { db } = openDb(dataDir);
+export async function growCatalogue(dataDir: string, n: number): Promise<void> {
+  const { db } = await openDb({ dataDir, databaseUrl: null });
   try {
-    const visible = db.all<Record<string, string | number | null>>(
+    const visible = await db.all<Record<string, string | number | null>>(
       "SELECT * FROM museums WHERE museum_visible = '1' ORDER BY id",
     );
     const have = visible.length;
     if (have >= n) return;
-    const maxId = db.get<{ m: number }>('SELECT MAX(id) AS m FROM museums')!.m;
+    const maxId = (await db.get<{ m: number }>('SELECT MAX(id) AS m FROM museums'))!.m;
     const keys = Object.keys(visible[0]!);
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < n - have; i++) {
         const src = { ...visible[i % have]! };
         src.id = maxId + 1 + i;
@@ -26,14 +26,14 @@ export function growCatalogue(dataDir: string, n: number): void {
         // A grid over about 40 × 40 km around the centre.
         src.museum_geo = String(55.57 + ((i * 37) % 400) / 1000);
         src.geo_lng = String(37.3 + ((i * 53) % 600) / 1000);
-        db.run(
+        await tx.run(
           `INSERT INTO museums (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
           keys.map((k) => src[k] ?? null),
         );
       }
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -64,7 +64,7 @@ export async function listRows(row: Row, appDir: string): Promise<void> {
   });
   try {
     for (const n of SIZES) {
-      growCatalogue(s.dataDir, n);
+      await growCatalogue(s.dataDir, n);
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 3,

@@ -62,30 +62,30 @@ const PHONE = { Accept: 'application/json, text/plain, */*', 'X-CSRF-TOKEN': '' 
 
 export async function schoolMorning(row: Row): Promise<void> {
   const s = await startBenchServers();
-  const { db } = openDb(s.dataDir);
+  const { db } = await openDb({ dataDir: s.dataDir, databaseUrl: null });
   let season = '';
   let mus = '';
   let ageCat = '';
   try {
-    season = db.get<{ season: string }>(
+    season = (await db.get<{ season: string }>(
       "SELECT season FROM participants WHERE login = 'demo'",
-    )!.season;
-    const set = db.get<{ museum_id: number; age_cat: string }>(
+    ))!.season;
+    const set = (await db.get<{ museum_id: number; age_cat: string }>(
       "SELECT museum_id, age_cat FROM question_sets WHERE description LIKE '%<img%' ORDER BY id",
-    )!;
+    ))!;
     mus = String(set.museum_id);
     ageCat = set.age_cat;
     // One hash for everyone: hashing a thousand passwords would only slow the setting up.
     const hash = hashPassword('pass');
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < PARTICIPANTS; i++)
-        db.run(
+        await tx.run(
           'INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (?, ?, ?, ?, ?, ?, ?)',
           [FIRST_ID + i, `pupil${i}`, hash, `Ученик ${i}`, `Школа ${i % 40}`, '6', season],
         );
     });
   } finally {
-    db.close();
+    await db.close();
   }
 
   const stats: Stats = { latencies: [], byPath: new Map(), errors: 0, errorKinds: new Map() };
@@ -150,12 +150,12 @@ export async function schoolMorning(row: Row): Promise<void> {
   const seconds = (performance.now() - t0) / 1000;
 
   // Read back from the database: every "success" stored once, with both its photos.
-  const check = openDb(s.dataDir).db;
+  const check = (await openDb({ dataDir: s.dataDir, databaseUrl: null })).db;
   let lost = 0;
   let doubled = 0;
   let photosMissing = 0;
   try {
-    const rows = check.all<{ participant_id: number; n: number; id: number }>(
+    const rows = await check.all<{ participant_id: number; n: number; id: number }>(
       'SELECT participant_id, COUNT(*) AS n, MIN(id) AS id FROM submissions WHERE participant_id >= ? GROUP BY participant_id',
       [FIRST_ID],
     );
@@ -163,7 +163,7 @@ export async function schoolMorning(row: Row): Promise<void> {
     for (const pid of delivered) if (!stored.has(pid)) lost++;
     for (const r of rows) {
       if (r.n > 1) doubled++;
-      const files = check.all<{ stored_name: string }>(
+      const files = await check.all<{ stored_name: string }>(
         'SELECT stored_name FROM submission_files WHERE submission_id = ?',
         [r.id],
       );
@@ -173,7 +173,7 @@ export async function schoolMorning(row: Row): Promise<void> {
       if (onDisk.length !== 2) photosMissing++;
     }
   } finally {
-    check.close();
+    await check.close();
   }
   await s.close();
 

@@ -73,6 +73,8 @@ export async function startServers(): Promise<Servers> {
           FINAL_PORT: String(port + 1),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
+          // Each journey has its own data folder, and so its own SQLite database.
+          DATABASE_URL: '',
           APP_DIR: path.join(root, 'app', 'dist-test'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],

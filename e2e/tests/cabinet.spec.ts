@@ -5,7 +5,7 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   page,
   servers,
 }, testInfo) => {
-  const before = servers.data.techPackages().length;
+  const before = (await servers.data.techPackages()).length;
 
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
@@ -45,7 +45,7 @@ test('a participant logs in, sees the cabinet and sends the technical data', asy
   await done.getByRole('button', { name: 'Закрыть' }).click();
   await expect(done).toBeHidden();
 
-  const fresh = servers.data.techPackages().slice(before);
+  const fresh = (await servers.data.techPackages()).slice(before);
   expect(fresh).toHaveLength(1);
   const entries = unzipSync(fresh[0]!);
   const accounts = strFromU8(entries['user.json']!);

@@ -149,7 +149,7 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await shot(page, 'cabinet-delivered');
 
   // Stored once on the server, with the photo as "pictures5".
-  const rows = servers.data.submissionsOf(1001, 5);
+  const rows = await servers.data.submissionsOf(1001, 5);
   expect(rows).toHaveLength(1);
   expect(rows[0]!.answers).toEqual([
     'ответ 1',
@@ -189,8 +189,8 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   // The second-grader "vtoroy" has passed the park's remote tour, which opens its tasks.
   // Park Gorky's questions and preamble carry pictures, inlined under the page's policy.
   const PARK = 'Парк Горького';
-  servers.data.putQuiz(17, '1-2', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
-  servers.data.passRemoteTour(1003, 17);
+  await servers.data.putQuiz(17, '1-2', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
+  await servers.data.passRemoteTour(1003, 17);
   // Beside the park, so that the list shows it first.
   await context.setGeolocation({ latitude: 55.7298, longitude: 37.6011 });
   await logIn(page, 'vtoroy');
@@ -267,7 +267,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   );
   await checkA11y(page);
   await shot(page, 'park-sent');
-  const [row, ...more] = servers.data.submissionsOf(1003, 17);
+  const [row, ...more] = await servers.data.submissionsOf(1003, 17);
   expect(more).toEqual([]);
   expect(row).toMatchObject({ date: day, preview: '0', peopleCount: '1' });
 });

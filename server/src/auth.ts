@@ -31,9 +31,9 @@ function tokenHash(token: string): string {
 }
 
 /** A new login token for the participant; only its hash is stored. */
-export function issueToken(db: Db, participantId: number): string {
+export async function issueToken(db: Db, participantId: number): Promise<string> {
   const token = randomBytes(24).toString('base64url');
-  db.run('INSERT INTO sessions (token_hash, participant_id, created_at) VALUES (?, ?, ?)', [
+  await db.run('INSERT INTO sessions (token_hash, participant_id, created_at) VALUES (?, ?, ?)', [
     tokenHash(token),
     participantId,
     Date.now(),
@@ -58,10 +58,14 @@ const ID_RE = /^\d{1,12}$/;
  * The participant that an id + token pair from a request stands for, or null. Every
  * participant route goes through here: the id alone never grants anything.
  */
-export function checkParticipant(db: Db, id: unknown, token: unknown): Participant | null {
+export async function checkParticipant(
+  db: Db,
+  id: unknown,
+  token: unknown,
+): Promise<Participant | null> {
   if (typeof id !== 'string' || typeof token !== 'string') return null;
   if (!ID_RE.test(id) || token.length < 4 || token.length > 200) return null;
-  const row = db.get<Participant>(
+  const row = await db.get<Participant>(
     `SELECT p.id, p.login, p.name, p.school, p.class, p.season, p.task_done, p.zachet
        FROM sessions s JOIN participants p ON p.id = s.participant_id
       WHERE s.token_hash = ? AND p.id = ?`,

@@ -5,6 +5,10 @@ export interface ServerConfig {
   port: number;
   finalPort: number;
   dataDir: string;
+  /** postgres://… : the database several server processes share; null = SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Database connections per process (PostgreSQL). */
+  databasePoolMax: number;
   /** Folder of the built app served at "/"; absent in API-only runs. */
   appDir: string | null;
   demo: boolean;
@@ -38,33 +42,54 @@ export const DEFAULT_ORIGINS = [
   'http://localhost:5173',
 ];
 
-function int(value: string | undefined, fallback: number): number {
+/** A start-up failure that a setting can mend: one line saying what, and which setting. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${problem}; change ${setting}`);
+  }
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new SettingError(name, `${name} is not a whole number: ${value}`);
   return n;
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value.trim()))
+    throw new SettingError('DATABASE_URL', 'DATABASE_URL must start with postgres://');
+  return value.trim();
 }
 
 /** Settings from the environment and the command line (`--demo`). */
 export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
-  const port = int(env.PORT, 8080);
+  const port = int(env, 'PORT', 8080);
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
-    finalPort: int(env.FINAL_PORT, port + 1),
+    finalPort: int(env, 'FINAL_PORT', port + 1),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 10)),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app', 'dist')),
     demo: argv.includes('--demo'),
-    minAppVersion: int(env.MIN_APP_VERSION, 5),
+    minAppVersion: int(env, 'MIN_APP_VERSION', 5),
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',')
           .map((s) => s.trim())
           .filter(Boolean)
       : DEFAULT_ORIGINS,
     season: env.SEASON ?? '2024',
-    maxPhotoBytes: int(env.MAX_PHOTO_MB, 10) * 1024 * 1024,
-    maxPackageBytes: int(env.MAX_PACKAGE_MB, 50) * 1024 * 1024,
-    loginRateMax: int(env.LOGIN_RATE_MAX, 10),
+    maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10) * 1024 * 1024,
+    maxPackageBytes: int(env, 'MAX_PACKAGE_MB', 50) * 1024 * 1024,
+    loginRateMax: int(env, 'LOGIN_RATE_MAX', 10),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -79,6 +104,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     port: 0,
     finalPort: 0,
     dataDir,
+    databaseUrl: null,
     appDir: null,
     demo: true,
     logLevel: 'silent',

@@ -1,10 +1,19 @@
-import { configFromEnv } from './config';
+import { configFromEnv, type ServerConfig, SettingError } from './config';
 import { participants } from './db/demo/people';
 import { PHOTO_FORM_PATH } from './pages';
-import { startServers } from './servers';
+import { type RunningServers, startServers } from './servers';
 
-const config = configFromEnv(process.argv.slice(2), process.env);
-const servers = await startServers(config);
+let config: ServerConfig;
+let servers: RunningServers;
+try {
+  config = configFromEnv(process.argv.slice(2), process.env);
+  servers = await startServers(config);
+} catch (err) {
+  // What the person starting the server can mend is said in one line, not a stack trace.
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`Тропинария cannot start: ${err.message}`);
+  process.exit(1);
+}
 const port = (url: string) => new URL(url).port;
 console.log(`Тропинария: app and main server at http://localhost:${port(servers.mainUrl)}/`);
 console.log(`Final-game server at http://localhost:${port(servers.finalUrl)}/`);
@@ -12,6 +21,9 @@ console.log(
   `Photo-confirmation form: http://localhost:${port(servers.mainUrl)}${PHOTO_FORM_PATH}?museum_id=`,
 );
 console.log(`Data folder: ${config.dataDir}`);
+console.log(
+  `Database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite in the data folder'}`,
+);
 if (config.demo) {
   console.log('Demo logins (login / password, class):');
   for (const p of participants)

@@ -63,19 +63,23 @@ export class PublicBodies {
   constructor(private readonly db: Db) {}
 
   // Counters only grow, so their sum moves whenever one of them does. One row, one query.
-  private stamp(tables: readonly ContentTable[]): string {
-    const row = this.db.get<{ v: number | null }>(
+  private async stamp(tables: readonly ContentTable[]): Promise<string> {
+    const row = await this.db.get<{ v: number | null }>(
       `SELECT SUM(version) AS v FROM content_versions WHERE name IN (${tables.map(() => '?').join(', ')})`,
       [...tables],
     );
     return String(row?.v ?? 0);
   }
 
-  private body(key: string, tables: readonly ContentTable[], build: () => unknown): Body {
-    const stamp = this.stamp(tables);
+  private async body(
+    key: string,
+    tables: readonly ContentTable[],
+    build: () => Promise<unknown>,
+  ): Promise<Body> {
+    const stamp = await this.stamp(tables);
     let b = this.bodies.get(key);
     if (b?.stamp !== stamp) {
-      b = encode(build(), stamp);
+      b = encode(await build(), stamp);
       this.bodies.delete(key);
       if (this.bodies.size >= MAX_ENTRIES) this.bodies.delete(this.bodies.keys().next().value!);
       this.bodies.set(key, b);
@@ -84,14 +88,14 @@ export class PublicBodies {
   }
 
   /** Sends the JSON answer `build` gives, built anew only after `tables` change. */
-  send(
+  async send(
     req: FastifyRequest,
     reply: FastifyReply,
     key: string,
     tables: readonly ContentTable[],
-    build: () => unknown,
-  ): FastifyReply {
-    const b = this.body(key, tables, build);
+    build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    const b = await this.body(key, tables, build);
     void reply
       .header('ETag', b.etag)
       .header('Vary', 'Accept-Encoding')

@@ -1,11 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config';
+import { type ServerConfig, SettingError } from './config';
 import type { Ctx } from './context';
 import { type Db, openDb } from './db';
 import { loadDemo } from './db/demo';
@@ -133,12 +135,90 @@ const markWrite = () => {
   if (store) store.wrote = true;
 };
 
-/** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
+// The address without its password, for messages.
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** Fails with a SettingError unless the data folder can hold files. */
+function checkDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new SettingError('DATA_DIR', `the data folder ${dir} cannot be written (${code})`);
+  }
+}
+
+// Node reports a refused connection to "localhost" (tried on ::1 and 127.0.0.1) as an
+// AggregateError without a message of its own.
+function errorText(err: unknown): string {
+  const e = err as Error & { code?: string; errors?: Error[] };
+  return e.message || e.errors?.[0]?.message || e.code || String(err);
+}
+
+async function openDatabase(config: ServerConfig): Promise<{ db: Db; created: boolean }> {
+  try {
+    return await openDb(
+      {
+        dataDir: config.dataDir,
+        databaseUrl: config.databaseUrl,
+        poolMax: config.databasePoolMax,
+      },
+      { onWrite: markWrite },
+    );
+  } catch (err) {
+    const reason = errorText(err);
+    if (config.databaseUrl)
+      throw new SettingError(
+        'DATABASE_URL',
+        `the database at ${shownUrl(config.databaseUrl)} cannot be used (${reason})`,
+      );
+    throw new SettingError(
+      'DATA_DIR',
+      `the database in ${config.dataDir} cannot be opened (${reason})`,
+    );
+  }
+}
+
+async function listen(app: FastifyInstance, host: string, port: number, setting: string) {
+  try {
+    await app.listen({ host, port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new SettingError(setting, `port ${port} is already in use`);
+    if (code === 'EACCES')
+      throw new SettingError(setting, `port ${port} may not be opened by this user`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new SettingError('HOST', `address ${host} is not one of this machine's`);
+    throw err;
+  }
+}
+
+/**
+ * Starts the main server and the final-game server. Port 0 picks a free port (tests). A
+ * failure that a setting can mend rejects with a SettingError.
+ */
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
-  const { db, created } = openDb(config.dataDir, { onWrite: markWrite });
+  checkDataDir(config.dataDir);
+  const { db, created } = await openDatabase(config);
   const files = new FileStore(config.dataDir);
   const ctx: Ctx = { db, config, files, publicBodies: new PublicBodies(db) };
-  if (config.demo && created) await loadDemo(ctx);
+  try {
+    if (config.demo && created) await loadDemo(ctx);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
   // of holding the shutdown until they end by themselves.
@@ -169,12 +249,12 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   await finalRoutes(final, ctx);
 
   try {
-    await main.listen({ host: config.host, port: config.port });
+    await listen(main, config.host, config.port, 'PORT');
     mainPort = portOf(main);
-    await final.listen({ host: config.host, port: config.finalPort });
+    await listen(final, config.host, config.finalPort, 'FINAL_PORT');
   } catch (err) {
     await Promise.allSettled([main.close(), final.close()]);
-    db.close();
+    await db.close();
     throw err;
   }
   return {
@@ -184,7 +264,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     finalUrl: `http://127.0.0.1:${portOf(final)}`,
     async close() {
       await Promise.all([main.close(), final.close()]);
-      db.close();
+      await db.close();
     },
   };
 }

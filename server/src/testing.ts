@@ -4,6 +4,7 @@ import path from 'node:path';
 import { hashPassword } from './auth';
 import { type ServerConfig, testConfig } from './config';
 import { openDb, type Db } from './db';
+import { createDatabase } from './db/localPostgres';
 import { FileStore } from './files';
 import { type RunningServers, startServers } from './servers';
 
@@ -17,29 +18,29 @@ export interface NewParticipant {
 }
 
 /**
- * What tests of the app may look at or arrange in a data folder, without knowing its tables.
+ * What tests of the app may look at or arrange in the servers' data, without knowing its tables.
  * Each call opens the database on its own, so it also works beside servers in another process.
  */
 export interface ServerData {
   /** A participant of the servers' season, with the password stored as the servers store it. */
-  addParticipant(p: NewParticipant): void;
+  addParticipant(p: NewParticipant): Promise<void>;
   /** Replaces the description of a venue's question set for one age class. */
-  setQuestionSetDescription(museumId: number, ageCat: string, html: string): void;
+  setQuestionSetDescription(museumId: number, ageCat: string, html: string): Promise<void>;
   /** The push tokens the servers hold, by server. */
-  pushTokens(): { server: string; participant: string; token: string }[];
+  pushTokens(): Promise<{ server: string; participant: string; token: string }[]>;
   /** The technical data packages received, oldest first. */
-  techPackages(): Uint8Array[];
+  techPackages(): Promise<Uint8Array[]>;
   /**
    * Gives a venue's remote tour for one age class these questions (up to five), replacing the
    * demo quiz there.
    */
-  putQuiz(museumId: number, ageCat: string, questions: TestQuizQuestion[]): void;
+  putQuiz(museumId: number, ageCat: string, questions: TestQuizQuestion[]): Promise<void>;
   /** The answer submissions stored under a guid (a second copy must not make a second row). */
-  submissionsByGuid(guid: string): StoredSubmission[];
+  submissionsByGuid(guid: string): Promise<StoredSubmission[]>;
   /** A participant's answer submissions for one venue. */
-  submissionsOf(participantId: number, museumId: number): StoredSubmission[];
+  submissionsOf(participantId: number, museumId: number): Promise<StoredSubmission[]>;
   /** A first-try pass of a venue's remote tour, which opens its in-venue tour on the card. */
-  passRemoteTour(participantId: number, museumId: number): void;
+  passRemoteTour(participantId: number, museumId: number): Promise<void>;
 }
 
 /** One stored answer submission with its photos. */
@@ -54,8 +55,12 @@ export interface StoredSubmission {
   files: { slot: number; originalName: string; mime: string }[];
 }
 
-function submissions(db: Db, where: string, params: (string | number)[]): StoredSubmission[] {
-  const rows = db.all<{
+async function submissions(
+  db: Db,
+  where: string,
+  params: (string | number)[],
+): Promise<StoredSubmission[]> {
+  const rows = await db.all<{
     id: number;
     participant_id: number;
     museum_id: number;
@@ -69,38 +74,53 @@ function submissions(db: Db, where: string, params: (string | number)[]): Stored
        FROM submissions WHERE ${where} ORDER BY id`,
     params,
   );
-  return rows.map((r) => ({
-    participantId: r.participant_id,
-    museumId: r.museum_id,
-    time: r.time,
-    peopleCount: r.people_count,
-    date: r.date,
-    answers: JSON.parse(r.answers) as string[],
-    preview: r.preview,
-    files: db
-      .all<{ slot: number; original_name: string; mime: string }>(
-        'SELECT slot, original_name, mime FROM submission_files WHERE submission_id = ? ORDER BY slot',
-        [r.id],
-      )
-      .map((f) => ({ slot: f.slot, originalName: f.original_name, mime: f.mime })),
-  }));
+  const out: StoredSubmission[] = [];
+  for (const r of rows)
+    out.push({
+      participantId: r.participant_id,
+      museumId: r.museum_id,
+      time: r.time,
+      peopleCount: r.people_count,
+      date: r.date,
+      answers: JSON.parse(r.answers) as string[],
+      preview: r.preview,
+      files: (
+        await db.all<{ slot: number; original_name: string; mime: string }>(
+          'SELECT slot, original_name, mime FROM submission_files WHERE submission_id = ? ORDER BY slot',
+          [r.id],
+        )
+      ).map((f) => ({ slot: f.slot, originalName: f.original_name, mime: f.mime })),
+    });
+  return out;
+}
+
+/** Runs `fn` on a connection of its own to the servers' database, closed afterwards. */
+export async function withDatabase<T>(
+  dataDir: string,
+  databaseUrl: string | null,
+  fn: (db: Db) => Promise<T>,
+): Promise<T> {
+  const { db } = await openDb({ dataDir, databaseUrl, poolMax: 2 });
+  try {
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
 }
 
 /** One quiz question: its HTML, five variant texts ("" = no variant), the 1-based correct one. */
 export type TestQuizQuestion = [question: string, variants: string[], correct: number];
 
-export function serverData(dataDir: string, season: string): ServerData {
-  const withDb = <T>(fn: (db: Db) => T): T => {
-    const { db } = openDb(dataDir);
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
-  };
+/** The data of servers on `dataDir` (and on `databaseUrl`, when they use PostgreSQL). */
+export function serverData(
+  dataDir: string,
+  season: string,
+  databaseUrl: string | null = null,
+): ServerData {
+  const withDb = <T>(fn: (db: Db) => Promise<T>) => withDatabase(dataDir, databaseUrl, fn);
   return {
-    addParticipant(p) {
-      withDb((db) =>
+    async addParticipant(p) {
+      await withDb((db) =>
         db.run(
           'INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (?, ?, ?, ?, ?, ?, ?)',
           [
@@ -115,8 +135,8 @@ export function serverData(dataDir: string, season: string): ServerData {
         ),
       );
     },
-    setQuestionSetDescription(museumId, ageCat, html) {
-      const { changes } = withDb((db) =>
+    async setQuestionSetDescription(museumId, ageCat, html) {
+      const { changes } = await withDb((db) =>
         db.run('UPDATE question_sets SET description = ? WHERE museum_id = ? AND age_cat = ?', [
           html,
           museumId,
@@ -132,27 +152,27 @@ export function serverData(dataDir: string, season: string): ServerData {
         ),
       );
     },
-    techPackages() {
-      const names = withDb((db) =>
+    async techPackages() {
+      const names = await withDb((db) =>
         db.all<{ stored_name: string }>('SELECT stored_name FROM tech_packages ORDER BY id'),
       );
       const dir = path.join(new FileStore(dataDir).privateDir, 'packages');
       return names.map((n) => new Uint8Array(readFileSync(path.join(dir, n.stored_name))));
     },
-    putQuiz(museumId, ageCat, questions) {
-      withDb((db) =>
-        db.transaction(() => {
-          db.run('INSERT OR IGNORE INTO quizzes (museum_id, age_cat) VALUES (?, ?)', [
-            museumId,
-            ageCat,
-          ]);
-          const quiz = db.get<{ id: number }>(
+    async putQuiz(museumId, ageCat, questions) {
+      await withDb((db) =>
+        db.transaction(async (tx) => {
+          await tx.run(
+            'INSERT INTO quizzes (museum_id, age_cat) VALUES (?, ?) ON CONFLICT DO NOTHING',
+            [museumId, ageCat],
+          );
+          const quiz = (await tx.get<{ id: number }>(
             'SELECT id FROM quizzes WHERE museum_id = ? AND age_cat = ?',
             [museumId, ageCat],
-          )!;
-          db.run('DELETE FROM quiz_questions WHERE quiz_id = ?', [quiz.id]);
-          questions.forEach(([question, variants, correct], i) =>
-            db.run(
+          ))!;
+          await tx.run('DELETE FROM quiz_questions WHERE quiz_id = ?', [quiz.id]);
+          for (const [i, [question, variants, correct]] of questions.entries())
+            await tx.run(
               'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
               [
                 quiz.id,
@@ -161,8 +181,7 @@ export function serverData(dataDir: string, season: string): ServerData {
                 JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
                 correct,
               ],
-            ),
-          );
+            );
         }),
       );
     },
@@ -174,11 +193,11 @@ export function serverData(dataDir: string, season: string): ServerData {
         submissions(db, 'participant_id = ? AND museum_id = ?', [participantId, museumId]),
       );
     },
-    passRemoteTour(participantId, museumId) {
-      withDb((db) =>
+    async passRemoteTour(participantId, museumId) {
+      await withDb((db) =>
         db.run(
           `INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at)
-           SELECT ?, museum_id, id, '["1","1","1","1","1"]', 5, 5, ? FROM quizzes WHERE museum_id = ? LIMIT 1`,
+           SELECT CAST(? AS INTEGER), museum_id, id, '["1","1","1","1","1"]', 5, 5, CAST(? AS BIGINT) FROM quizzes WHERE museum_id = ? LIMIT 1`,
           [participantId, Date.now(), museumId],
         ),
       );
@@ -186,24 +205,53 @@ export function serverData(dataDir: string, season: string): ServerData {
   };
 }
 
-export type TestServers = RunningServers & { dataDir: string; data: ServerData };
+export type TestServers = RunningServers & {
+  dataDir: string;
+  databaseUrl: string | null;
+  data: ServerData;
+  /** `fn` on a connection of its own to the servers' database (tests of the server itself). */
+  withDb<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+};
+
+/**
+ * The PostgreSQL server that test servers put their databases on (its superuser address), when
+ * the test run started one; else they use SQLite.
+ */
+export const TEST_POSTGRES_ENV = 'TROPINARIA_TEST_POSTGRES';
 
 /**
  * Both servers in-process on free ports, with a fresh temporary data folder holding the demo
- * data. close() also removes the folder.
+ * data, and a fresh database of their own on the test PostgreSQL server when there is one.
+ * close() also removes the folder and that database.
  */
 export async function startTestServers(
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestServers> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-'));
-  const config = testConfig(dataDir, overrides);
-  const servers = await startServers(config);
+  const admin = process.env[TEST_POSTGRES_ENV];
+  const database =
+    admin && overrides.databaseUrl === undefined ? await createDatabase(admin) : null;
+  const config = testConfig(dataDir, {
+    ...(database ? { databaseUrl: database.url, databasePoolMax: 4 } : {}),
+    ...overrides,
+  });
+  let servers: RunningServers;
+  try {
+    servers = await startServers(config);
+  } catch (err) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...servers,
     dataDir,
-    data: serverData(dataDir, config.season),
+    databaseUrl: config.databaseUrl,
+    data: serverData(dataDir, config.season, config.databaseUrl),
+    withDb: (fn) => withDatabase(dataDir, config.databaseUrl, fn),
     async close() {
       await servers.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

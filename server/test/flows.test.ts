@@ -1,12 +1,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db';
 import { testConfig } from '../src/config';
 import { startServers } from '../src/servers';
-import { startTestServers } from '../src/testing';
+import { createDatabase } from '../src/db/localPostgres';
+import { startTestServers, TEST_POSTGRES_ENV } from '../src/testing';
 import { call, form, H, json, login, photo, post } from './helpers';
 
 type Servers = Awaited<ReturnType<typeof startTestServers>>;
@@ -227,19 +227,18 @@ describe('remote tour', () => {
     // A variant that is only a blank still has a text: the app shows it and counts it.
     const blank = await startTestServers();
     try {
-      const raw = new Database(path.join(blank.dataDir, DB_FILE));
-      const row = raw
-        .prepare(
-          `SELECT q.rowid AS rowid, q.variants FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
+      await blank.withDb(async (db) => {
+        const row = (await db.get<{ quiz_id: number; variants: string }>(
+          `SELECT q.quiz_id, q.variants FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
             WHERE z.museum_id = 5 AND z.age_cat = '3-4' AND q.number = 4`,
-        )
-        .get() as { rowid: number; variants: string };
-      const variants = JSON.parse(row.variants) as string[];
-      variants[0] = ' ';
-      raw
-        .prepare('UPDATE quiz_questions SET variants = ? WHERE rowid = ?')
-        .run(JSON.stringify(variants), row.rowid);
-      raw.close();
+        ))!;
+        const variants = JSON.parse(row.variants) as string[];
+        variants[0] = ' ';
+        await db.run('UPDATE quiz_questions SET variants = ? WHERE quiz_id = ? AND number = 4', [
+          JSON.stringify(variants),
+          row.quiz_id,
+        ]);
+      });
       const b = await login(blank.mainUrl, 'chetvertyi');
       const at = (query: string) =>
         post(
@@ -386,9 +385,10 @@ describe('files and uploads', () => {
     const body = Buffer.from(await r.arrayBuffer());
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(body.includes(Buffer.from('SQLite format'))).toBe(false);
-    expect(readFileSync(path.join(s.dataDir, DB_FILE)).subarray(0, 13).toString()).toBe(
-      'SQLite format',
-    );
+    if (s.databaseUrl === null)
+      expect(readFileSync(path.join(s.dataDir, DB_FILE)).subarray(0, 13).toString()).toBe(
+        'SQLite format',
+      );
   });
 
   it('refuses oversized photos and packages with nothing stored', async () => {
@@ -490,8 +490,11 @@ describe('logs', () => {
 describe('data folder', () => {
   it('keeps an existing database as it is on a restart with --demo', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-restart-'));
+    const admin = process.env[TEST_POSTGRES_ENV];
+    const database = admin ? await createDatabase(admin) : null;
+    const config = testConfig(dir, { databaseUrl: database?.url ?? null });
     try {
-      const first = await startServers(testConfig(dir));
+      const first = await startServers(config);
       const me = await login(first.mainUrl, 'desyatyi');
       await post(`${first.mainUrl}/include/app/sendWork.php`, {
         body: form({
@@ -503,7 +506,7 @@ describe('data folder', () => {
         }),
       });
       await first.close();
-      const again = await startServers(testConfig(dir));
+      const again = await startServers(config);
       try {
         const rows = json(
           await call(
@@ -519,6 +522,7 @@ describe('data folder', () => {
         await again.close();
       }
     } finally {
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,7 +1,6 @@
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
 import { startTestServers } from '../src/testing';
 import { login } from './helpers';
 
@@ -78,12 +77,9 @@ describe('public answers from memory', () => {
   it('is rebuilt when its table changes, also from outside the server', async () => {
     const url = s.mainUrl + PUBLIC[0]!;
     const before = await raw(url);
-    const { db } = openDb(s.dataDir);
-    try {
-      db.run("UPDATE museums SET museum_short_name = 'Переименованный' WHERE id = 1");
-    } finally {
-      db.close();
-    }
+    await s.withDb((db) =>
+      db.run("UPDATE museums SET museum_short_name = 'Переименованный' WHERE id = 1"),
+    );
     const after = await raw(url, { 'If-None-Match': before.headers.etag as string });
     expect(after.status).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);

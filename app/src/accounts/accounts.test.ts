@@ -19,8 +19,8 @@ const errorLog = () => fsRead(file('error.log'), 'utf8').catch(() => '');
 const { servers } = withReferenceServers();
 const realHttp = http();
 
-beforeAll(() => {
-  servers().data.addParticipant({ id: 2001, login: 'a b&c+d', pass: 'p +&=%20 q' });
+beforeAll(async () => {
+  await servers().data.addParticipant({ id: 2001, login: 'a b&c+d', pass: 'p +&=%20 q' });
 });
 afterEach(async () => {
   setHttp(realHttp);

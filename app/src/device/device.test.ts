@@ -45,19 +45,19 @@ describe('sendFCM', () => {
 
   it('registers the token with both servers, as "null" with nobody logged in', async () => {
     await sendFCM('fcm-token-1');
-    expect(tokens()).toEqual([
+    expect(await tokens()).toEqual([
       { server: 'final', participant: 'null', token: 'fcm-token-1' },
       { server: 'main', participant: 'null', token: 'fcm-token-1' },
     ]);
   });
 
   it('does not try the final-game server when the main server cannot be reached', async () => {
-    const before = tokens().length;
+    const before = (await tokens()).length;
     app.serverRoot = await deadRoot();
     app.user = { id: '1001' };
     await sendFCM('fcm-token-2');
     await settled();
-    expect(tokens()).toHaveLength(before);
+    expect(await tokens()).toHaveLength(before);
     const log = await errorLog();
     expect(log).toContain('sendToken.php?user=1001&token=***');
     expect(log).not.toContain('fcm-token-2');

@@ -44,7 +44,7 @@ describe('technical data upload', () => {
   const { servers } = withReferenceServers();
   /** The packages the server holds; those after `before` are the ones this test sent. */
   const stored = () => servers().data.techPackages();
-  const since = (before: unknown[]) => stored().slice(before.length);
+  const since = async (before: unknown[]) => (await stored()).slice(before.length);
   beforeEach(() => {
     app.user = { id: '1001', token: 'secret-1001' };
     app.userId = 1001;
@@ -52,7 +52,7 @@ describe('technical data upload', () => {
 
   it('sends an archive of the top-level files, with no token in it', async () => {
     await seedStore(store.dir());
-    const before = stored();
+    const before = await stored();
     const { screen, seen } = recordingScreen();
     await fileList(screen);
     expect(seen).toEqual([
@@ -62,7 +62,7 @@ describe('technical data upload', () => {
       'close отправка...',
       'success',
     ]);
-    const fresh = since(before);
+    const fresh = await since(before);
     expect(fresh).toHaveLength(1);
     const entries = unzipSync(fresh[0]!);
     expect(Object.keys(entries).sort()).toEqual([
@@ -126,7 +126,7 @@ describe('technical data upload', () => {
       readBytes: (name) =>
         name === 'photo.jpg' ? Promise.reject(new Error('disk says no')) : real.readBytes(name),
     });
-    const before = stored();
+    const before = await stored();
     const { screen, seen } = recordingScreen();
     await fileList(screen);
     expect(seen).toEqual([
@@ -136,8 +136,8 @@ describe('technical data upload', () => {
     ]);
     expect(await real.exists('archive/1001.zip')).toBe(false);
     // The fallback runs alongside; wait for the server to have it.
-    await expect.poll(() => since(before).length, { timeout: 5000 }).toBe(1);
-    const sent = strFromU8(since(before)[0]!);
+    await expect.poll(async () => (await since(before)).length, { timeout: 5000 }).toBe(1);
+    const sent = strFromU8((await since(before))[0]!);
     expect(JSON.parse(sent)).toEqual({ '17': { sent: 1 } });
     // The archiver's own failure is not logged, only shown.
     await settled();

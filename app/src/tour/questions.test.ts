@@ -188,7 +188,7 @@ describe('getQuestions against the reference server', () => {
   });
 
   it('stores a set whose description has one picture that loads and one that does not', async () => {
-    servers().data.setQuestionSetDescription(
+    await servers().data.setQuestionSetDescription(
       2,
       '5-7',
       '<p><img src="intro.png"></p><p><img src="missing.png"></p>',

@@ -69,7 +69,7 @@ describe('the sending queue against the reference server', { timeout: 30_000 }, 
     );
     expect(out).toEqual({ unansweredWarning: false, errors: [], queued: true });
     await delivered('3', AnswerStatus.delivered);
-    const [row, ...more] = ref.servers().data.submissionsByGuid(answerRecord('3')!.guid);
+    const [row, ...more] = await ref.servers().data.submissionsByGuid(answerRecord('3')!.guid);
     expect(more).toEqual([]);
     expect(row).toMatchObject({ museumId: 3, time: '5400', peopleCount: '2', preview: '0' });
     expect(row!.answers[9]).toBe('Ответ 10');
@@ -80,7 +80,7 @@ describe('the sending queue against the reference server', { timeout: 30_000 }, 
     // Sent again, the same guid stays one row.
     await senderAnswers();
     await settled();
-    expect(ref.servers().data.submissionsByGuid(answerRecord('3')!.guid)).toHaveLength(1);
+    expect(await ref.servers().data.submissionsByGuid(answerRecord('3')!.guid)).toHaveLength(1);
   });
 
   it('sends an open record after its deadline as an automatic copy, then for real: 0 → 3 → 2', async () => {
@@ -90,7 +90,7 @@ describe('the sending queue against the reference server', { timeout: 30_000 }, 
     await senderAnswers(now);
     await delivered('4', AnswerStatus.deliveredLate);
     const guid = answerRecord('4')!.guid;
-    expect(ref.servers().data.submissionsByGuid(guid)[0]).toMatchObject({
+    expect((await ref.servers().data.submissionsByGuid(guid))[0]).toMatchObject({
       preview: '1',
       time: 'null',
     });
@@ -100,7 +100,7 @@ describe('the sending queue against the reference server', { timeout: 30_000 }, 
     // The server does not list venue 4 as answered yet (visited was read before), so it goes again.
     await senderAnswers(now);
     await delivered('4', AnswerStatus.delivered);
-    expect(ref.servers().data.submissionsByGuid(guid)).toMatchObject([{ preview: '0' }]);
+    expect(await ref.servers().data.submissionsByGuid(guid)).toMatchObject([{ preview: '0' }]);
   });
 
   it('holds back only the venue whose photo cannot be read; a photo that is gone is left out', async () => {
@@ -111,9 +111,11 @@ describe('the sending queue against the reference server', { timeout: 30_000 }, 
     createAnswerRecord('4', filled({ sent: AnswerStatus.queued, files: [{}, gone] }));
     await senderAnswers();
     await delivered('4', AnswerStatus.delivered);
-    expect(ref.servers().data.submissionsByGuid(answerRecord('4')!.guid)[0]!.files).toEqual([]);
+    expect((await ref.servers().data.submissionsByGuid(answerRecord('4')!.guid))[0]!.files).toEqual(
+      [],
+    );
     expect(answerRecord('3')!.sent).toBe(AnswerStatus.queued);
-    expect(ref.servers().data.submissionsByGuid(answerRecord('3')!.guid)).toEqual([]);
+    expect(await ref.servers().data.submissionsByGuid(answerRecord('3')!.guid)).toEqual([]);
     const log = await readFile('error.log');
     expect(log).toContain('photo 1 unreadable');
     expect(log).toContain('photo 1 is gone');

@@ -199,7 +199,7 @@ describe('the remote tour against the reference server', () => {
   });
 
   it('sends unanswered questions beyond the last one empty', async () => {
-    servers().data.putQuiz(3, '5-7', [
+    await servers().data.putQuiz(3, '5-7', [
       ['Раз?', ['а', 'б'], 1],
       // The first variant text is empty: the first one shown is the second, chosen as "1".
       ['Два?', ['', 'в', 'г'], 2],

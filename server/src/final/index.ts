@@ -39,8 +39,9 @@ const LIVE_SQL = REGISTRATION_SQL.replace(
  */
 export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const routeById = (id: number) => db.get<Route>('SELECT * FROM final_routes WHERE id = ?', [id])!;
-  const byParticipant = (id: string | undefined, route: string | undefined) =>
+  const routeById = async (id: number) =>
+    (await db.get<Route>('SELECT * FROM final_routes WHERE id = ?', [id]))!;
+  const byParticipant = async (id: string | undefined, route: string | undefined) =>
     id && /^\d{1,12}$/.test(id) && route
       ? db.get<LiveRegistration>(`${LIVE_SQL} WHERE r.participant_id = ? AND t.name = ?`, [
           Number(id),
@@ -53,10 +54,13 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const routeName = param(req.body, 'route');
     const reg =
       esr && routeName
-        ? db.get<LiveRegistration>(`${LIVE_SQL} WHERE r.esr = ? AND t.name = ?`, [esr, routeName])
+        ? await db.get<LiveRegistration>(`${LIVE_SQL} WHERE r.esr = ? AND t.name = ?`, [
+            esr,
+            routeName,
+          ])
         : undefined;
     if (!reg) return reply.code(404).send({ message: 'Регистрация не найдена' });
-    const route = routeById(reg.route_id);
+    const route = await routeById(reg.route_id);
     return {
       routeData: {
         name: route.name,
@@ -83,21 +87,21 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   // The app takes any body as the finish deadline, so a refused start answers an empty one.
   app.post('/include/api/starter.php', async (req, reply) => {
-    const reg = byParticipant(param(req.body, 'id'), param(req.body, 'route'));
+    const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
     if (!reg) return reply.code(404).type('text/plain; charset=utf-8').send('');
     if (reg.finish_deadline) return text(reply, reg.finish_deadline);
-    const route = routeById(reg.route_id);
+    const route = await routeById(reg.route_id);
     const now = Date.now();
     if (reg.may_start !== '1' || reg.finished_at !== null || localDate(now) < route.fin_date)
       return reply.code(403).type('text/plain; charset=utf-8').send('');
     const deadline = localIso(now + route.allowance_minutes * 60_000);
-    const changed = db.run(
+    const { changes } = await db.run(
       'UPDATE final_registrations SET started_at = ?, finish_deadline = ? WHERE id = ? AND started_at IS NULL',
       [now, deadline, reg.id],
-    ).changes;
-    if (changed === 0) {
+    );
+    if (changes === 0) {
       // Started by a parallel request: answer the deadline that won.
-      const won = db.get<{ finish_deadline: string }>(
+      const won = await db.get<{ finish_deadline: string }>(
         'SELECT finish_deadline FROM final_registrations WHERE id = ?',
         [reg.id],
       );
@@ -107,18 +111,18 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   });
 
   app.post('/include/api/finish.php', async (req, reply) => {
-    const reg = byParticipant(param(req.body, 'id'), param(req.body, 'route'));
+    const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
     if (!reg) return badRequest(reply, 'Регистрация не найдена', 404);
-    recordFinish(ctx, reg.id);
+    await recordFinish(ctx, reg.id);
     return text(reply, 'success');
   });
 
   app.get('/include/api/getNotes.php', async () =>
-    db.all<{ text: string }>('SELECT text FROM final_notes ORDER BY id').map((n) => n.text),
+    (await db.all<{ text: string }>('SELECT text FROM final_notes ORDER BY id')).map((n) => n.text),
   );
 
   app.post('/include/api/sendToken.php', async (req, reply) => {
-    if (!storePushToken(ctx, 'final', param(req.body, 'user'), param(req.body, 'token')))
+    if (!(await storePushToken(ctx, 'final', param(req.body, 'user'), param(req.body, 'token'))))
       return badRequest(reply, 'Неверный код участника или push-токен');
     return text(reply, 'success');
   });

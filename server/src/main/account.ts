@@ -36,14 +36,14 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
       const pass = param(req.query, 'pass') ?? '';
       if (!login || !pass || login.length > 200 || pass.length > 200)
         return reply.code(400).send({ message: 'Введите логин и пароль' });
-      const row = db.get<Participant & { pass_hash: string }>(
+      const row = await db.get<Participant & { pass_hash: string }>(
         'SELECT id, login, name, school, class, season, task_done, zachet, pass_hash FROM participants WHERE login = ?',
         [login],
       );
       const ok = (await verifyPassword(pass, row?.pass_hash ?? DUMMY_HASH)) && row !== undefined;
       if (!ok || !row) return reply.code(401).send({ message: LOGIN_REFUSED });
       if (row.season !== config.season) return reply.code(403).send({ oldreg: 'old' });
-      const token = issueToken(db, row.id);
+      const token = await issueToken(db, row.id);
       return {
         id: String(row.id),
         token,
@@ -57,13 +57,14 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
 
   app.get('/include/app/user.php', async (req, reply) => {
     if (param(req.query, 'a') !== 'getInfo') return badRequest(reply, 'Неизвестное действие');
-    const p = checkParticipant(db, param(req.query, 'id'), param(req.query, 'token'));
+    const p = await checkParticipant(db, param(req.query, 'id'), param(req.query, 'token'));
     if (!p) return { user: null };
-    const team = db
-      .all<{ name: string }>('SELECT name FROM team_members WHERE participant_id = ? ORDER BY id', [
-        p.id,
-      ])
-      .map((m) => ({ name: m.name }));
+    const team = (
+      await db.all<{ name: string }>(
+        'SELECT name FROM team_members WHERE participant_id = ? ORDER BY id',
+        [p.id],
+      )
+    ).map((m) => ({ name: m.name }));
     return {
       user: { id: String(p.id), login: p.login, name: p.name, school: p.school, class: p.class },
       yearly: {

@@ -6,15 +6,15 @@ const PARTICIPANT = /^(\d{1,12}|null)$/;
 const PUSH_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 
 /** Stores a phone's push token for a participant (or for "null": nobody logged in yet). */
-export function storePushToken(
+export async function storePushToken(
   ctx: Ctx,
   server: 'main' | 'final',
   user: unknown,
   token: unknown,
-): boolean {
+): Promise<boolean> {
   if (typeof user !== 'string' || typeof token !== 'string') return false;
   if (!PARTICIPANT.test(user) || !PUSH_TOKEN.test(token)) return false;
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO push_tokens (server, participant, token, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (server, participant, token) DO UPDATE SET updated_at = excluded.updated_at`,
     [server, user, token, Date.now()],
@@ -29,7 +29,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   );
 
   app.get('/include/app/sendToken.php', async (req, reply) => {
-    if (!storePushToken(ctx, 'main', param(req.query, 'user'), param(req.query, 'token')))
+    if (!(await storePushToken(ctx, 'main', param(req.query, 'user'), param(req.query, 'token'))))
       return badRequest(reply, 'Неверный код участника или push-токен');
     return text(reply, 'success');
   });

@@ -31,12 +31,12 @@ interface QuizQuestion {
 /** Remote tour: five-question quizzes, marked here; only a first-try pass earns points. */
 export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promise<void> {
   // The participant's own age class first, then one class older.
-  const quizFor = (museumId: number, schoolClass: string) => {
+  const quizFor = async (museumId: number, schoolClass: string) => {
     const own = ageCategory(schoolClass);
     if (own === null) return undefined;
     const older = AGE_CATS[AGE_CATS.indexOf(own as (typeof AGE_CATS)[number]) + 1];
     for (const cat of older ? [own, older] : [own]) {
-      const q = db.get<{ id: number }>(
+      const q = await db.get<{ id: number }>(
         'SELECT id FROM quizzes WHERE museum_id = ? AND age_cat = ?',
         [museumId, cat],
       );
@@ -48,17 +48,17 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
   app.post('/include/app/extramural.php', async (req, reply) => {
     const q = req.query;
     const action = param(q, 'a');
-    const p = checkParticipant(db, param(q, 'id'), param(q, 'token'));
+    const p = await checkParticipant(db, param(q, 'id'), param(q, 'token'));
     if (!p) return denied(reply);
 
     if (action === 'readyList') {
-      const list = db
-        .all<{ museum_id: number; ball: number }>(
+      const list = (
+        await db.all<{ museum_id: number; ball: number }>(
           `SELECT museum_id, MAX(ball) AS ball FROM quiz_attempts
             WHERE participant_id = ? AND correct >= ? GROUP BY museum_id ORDER BY museum_id`,
           [p.id, PASS_MARK],
         )
-        .map((r) => ({ museum: String(r.museum_id), ball: String(r.ball) }));
+      ).map((r) => ({ museum: String(r.museum_id), ball: String(r.ball) }));
       return { list };
     }
 
@@ -67,7 +67,7 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
     const museumId = Number(mus);
 
     if (action === 'check') {
-      const passed = db.get(
+      const passed = await db.get(
         'SELECT id FROM quiz_attempts WHERE participant_id = ? AND museum_id = ? AND correct >= ?',
         [p.id, museumId, PASS_MARK],
       );
@@ -75,11 +75,11 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
     }
 
     if (action === 'get_tasks') {
-      const quizId = quizFor(museumId, p.class);
+      const quizId = await quizFor(museumId, p.class);
       if (quizId === undefined)
         return badRequest(reply, 'Нет заданий заочного тура для вашей возрастной категории', 404);
       const quiz: Record<string, string> = { id: String(quizId), museum: mus };
-      for (const row of db.all<QuizQuestion>(
+      for (const row of await db.all<QuizQuestion>(
         'SELECT number, question, variants, correct FROM quiz_questions WHERE quiz_id = ? ORDER BY number',
         [quizId],
       )) {
@@ -97,7 +97,7 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
 
     if (action === 'save') {
       const qid = param(q, 'qid') ?? '';
-      if (!ID.test(qid) || quizFor(museumId, p.class) !== Number(qid))
+      if (!ID.test(qid) || (await quizFor(museumId, p.class)) !== Number(qid))
         return badRequest(reply, 'Этот заочный тур вам недоступен', 403);
       const chosen: string[] = [];
       for (let i = 1; i <= 5; i++) {
@@ -106,7 +106,7 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
         chosen.push(a);
       }
       let correct = 0;
-      for (const row of db.all<QuizQuestion>(
+      for (const row of await db.all<QuizQuestion>(
         'SELECT number, question, variants, correct FROM quiz_questions WHERE quiz_id = ?',
         [Number(qid)],
       )) {
@@ -118,13 +118,16 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
         const k = Number(chosen[row.number - 1] || 0);
         if (k >= 1 && shown[k - 1]?.j === row.correct) correct++;
       }
-      const ball = db.transaction(() => {
-        const earlier = db.get(
+      const ball = await db.transaction(async (tx) => {
+        // The participant's row stays locked to the end: a second attempt racing this one, on
+        // any process, waits here and then sees this one as the earlier.
+        await tx.run('UPDATE participants SET id = id WHERE id = ?', [p.id]);
+        const earlier = await tx.get(
           'SELECT id FROM quiz_attempts WHERE participant_id = ? AND museum_id = ?',
           [p.id, museumId],
         );
         const points = !earlier && correct >= PASS_MARK ? correct : 0;
-        db.run(
+        await tx.run(
           `INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
           [p.id, museumId, Number(qid), JSON.stringify(chosen), correct, points, Date.now()],

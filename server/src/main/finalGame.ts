@@ -29,8 +29,8 @@ export const REGISTRATION_SQL = `SELECT r.id, r.participant_id, r.route_id, t.na
   r.started_at, r.finished_at FROM final_registrations r JOIN final_routes t ON t.id = r.route_id`;
 
 /** Records the end of the participant's game; a second finish keeps the first time. */
-export function recordFinish(ctx: Ctx, registrationId: number): void {
-  ctx.db.run(
+export async function recordFinish(ctx: Ctx, registrationId: number): Promise<void> {
+  await ctx.db.run(
     'UPDATE final_registrations SET finished_at = ? WHERE id = ? AND finished_at IS NULL',
     [Date.now(), registrationId],
   );
@@ -47,12 +47,12 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     db.get<Registration>(`${REGISTRATION_SQL} WHERE r.participant_id = ?`, [participantId]);
 
   app.get('/include/app/final/info.php', async (req, reply) => {
-    const p = participant(req);
+    const p = await participant(req);
     if (!p) return denied(reply);
-    const reg = registrationOf(p.id);
+    const reg = await registrationOf(p.id);
     // No registration: an empty body.
     if (!reg) return text(reply, '');
-    const answers = db.all<{ q_number: string; answer: string; file: string | null }>(
+    const answers = await db.all<{ q_number: string; answer: string; file: string | null }>(
       'SELECT q_number, answer, file FROM final_answers WHERE registration_id = ? ORDER BY updated_at',
       [reg.id],
     );
@@ -72,25 +72,30 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
   app.get('/include/app/final/questions.php', async (req, reply) => {
     const base = baseUrl(req, config);
     // The picture links carry the address the phone used, so each address has its own copy.
-    return publicBodies.send(req, reply, `final_cps ${base}`, ['final_routes', 'final_cps'], () => {
-      const out: Record<string, unknown> = {};
-      for (const route of db.all<{ id: number; name: string }>(
-        'SELECT id, name FROM final_routes ORDER BY id',
-      )) {
-        const cp = db
-          .all<{
-            number: string;
-            balls: string;
-            part: string;
-            address: string;
-            question: string;
-            images: string | null;
-            need_file: string;
-          }>(
-            'SELECT number, balls, part, address, question, images, need_file FROM final_cps WHERE route_id = ? ORDER BY position',
-            [route.id],
-          )
-          .map((c) => {
+    return publicBodies.send(
+      req,
+      reply,
+      `final_cps ${base}`,
+      ['final_routes', 'final_cps'],
+      async () => {
+        const out: Record<string, unknown> = {};
+        for (const route of await db.all<{ id: number; name: string }>(
+          'SELECT id, name FROM final_routes ORDER BY id',
+        )) {
+          const cp = (
+            await db.all<{
+              number: string;
+              balls: string;
+              part: string;
+              address: string;
+              question: string;
+              images: string | null;
+              need_file: string;
+            }>(
+              'SELECT number, balls, part, address, question, images, need_file FROM final_cps WHERE route_id = ? ORDER BY position',
+              [route.id],
+            )
+          ).map((c) => {
             const images = c.images ? (JSON.parse(c.images) as string[]) : [];
             return {
               ...c,
@@ -99,18 +104,19 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
                 : null,
             };
           });
-        out[String(route.id)] = { id: String(route.id), name: route.name, cp };
-      }
-      return out;
-    });
+          out[String(route.id)] = { id: String(route.id), name: route.name, cp };
+        }
+        return out;
+      },
+    );
   });
 
   app.get('/include/app/final/finish.php', async (req, reply) => {
-    const p = participant(req);
+    const p = await participant(req);
     if (!p) return denied(reply);
-    const reg = registrationOf(p.id);
+    const reg = await registrationOf(p.id);
     if (!reg) return badRequest(reply, 'Вы не зарегистрированы на финальную игру', 404);
-    recordFinish(ctx, reg.id);
+    await recordFinish(ctx, reg.id);
     return text(reply, 'success');
   });
 
@@ -123,19 +129,19 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       throw err;
     }
     const f = body.fields;
-    const p = checkParticipant(db, f.user, f.token);
+    const p = await checkParticipant(db, f.user, f.token);
     if (!p) return denied(reply);
-    const reg = registrationOf(p.id);
+    const reg = await registrationOf(p.id);
     if (!reg) return badRequest(reply, 'Вы не зарегистрированы на финальную игру', 403);
     if (reg.started_at === null) return badRequest(reply, 'Игра ещё не начата', 409);
     if (reg.finished_at !== null)
       return badRequest(reply, 'Игра уже завершена, ответы не принимаются', 409);
     const number = f.q_number ?? '';
     if (
-      !db.get('SELECT number FROM final_cps WHERE route_id = ? AND number = ?', [
+      !(await db.get('SELECT number FROM final_cps WHERE route_id = ? AND number = ?', [
         reg.route_id,
         number,
-      ])
+      ]))
     )
       return badRequest(reply, 'Нет такого КП на вашем маршруте');
     const answer = f.answer ?? '';
@@ -150,13 +156,13 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       file = `${reg.id}/${FileStore.newName(type.ext)}`;
       await files.writeDurable(answerDir, file, photo.data);
     }
-    const old = db.get<{ file: string | null }>(
+    const old = await db.get<{ file: string | null }>(
       'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',
       [reg.id, number],
     );
     // A text-only resend keeps the photo sent before.
     try {
-      db.run(
+      await db.run(
         `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (registration_id, q_number) DO UPDATE SET answer = excluded.answer,
          file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at`,

@@ -15,31 +15,33 @@ const ID = /^\d{1,12}$/;
 export async function tableRoutes(app: FastifyInstance, { db, publicBodies }: Ctx): Promise<void> {
   const publicTables: Record<string, (req: FastifyRequest, reply: FastifyReply) => unknown> = {
     m_Catalog_museum: (req, reply) =>
-      publicBodies.send(req, reply, 'm_Catalog_museum', ['museums'], () =>
-        db.all<object>(`SELECT ${MUSEUM_COLUMNS} FROM museums ORDER BY id`).map(texts),
+      publicBodies.send(req, reply, 'm_Catalog_museum', ['museums'], async () =>
+        (await db.all<object>(`SELECT ${MUSEUM_COLUMNS} FROM museums ORDER BY id`)).map(texts),
       ),
     m_categories: (req, reply) =>
-      publicBodies.send(req, reply, 'm_categories', ['categories'], () =>
-        db.all<object>('SELECT id, name FROM categories ORDER BY id').map(texts),
+      publicBodies.send(req, reply, 'm_categories', ['categories'], async () =>
+        (await db.all<object>('SELECT id, name FROM categories ORDER BY id')).map(texts),
       ),
-    m_news: (req, reply) => {
+    m_news: async (req, reply) => {
       const id = param(req.query, 'id');
       if (id === undefined)
-        return publicBodies.send(req, reply, 'm_news', ['news'], () =>
-          db
-            .all<object>('SELECT id, date, name, text FROM news ORDER BY date DESC, id DESC')
-            .map(texts),
+        return publicBodies.send(req, reply, 'm_news', ['news'], async () =>
+          (
+            await db.all<object>(
+              'SELECT id, date, name, text FROM news ORDER BY date DESC, id DESC',
+            )
+          ).map(texts),
         );
       if (!ID.test(id)) return badRequest(reply, 'Неверный номер новости');
-      return db
-        .all<object>('SELECT id, date, name, text FROM news WHERE id = ?', [Number(id)])
-        .map(texts);
+      return (
+        await db.all<object>('SELECT id, date, name, text FROM news WHERE id = ?', [Number(id)])
+      ).map(texts);
     },
     m_blue_block: (req, reply) =>
-      publicBodies.send(req, reply, 'm_blue_block', ['info_blocks'], () =>
-        db
-          .all<object>('SELECT id, text FROM info_blocks WHERE everywhere = 1 ORDER BY id')
-          .map(texts),
+      publicBodies.send(req, reply, 'm_blue_block', ['info_blocks'], async () =>
+        (
+          await db.all<object>('SELECT id, text FROM info_blocks WHERE everywhere = 1 ORDER BY id')
+        ).map(texts),
       ),
   };
 
@@ -48,25 +50,25 @@ export async function tableRoutes(app: FastifyInstance, { db, publicBodies }: Ct
     (participantId: number, req: FastifyRequest, reply: FastifyReply) => unknown
   > = {
     // Venues whose in-venue answers were handed in for real (not the automatic preview).
-    'm_park-answer_2022': (pid) =>
-      db
-        .all<{ id: number; museum_id: number; updated_at: number; guid: string }>(
+    'm_park-answer_2022': async (pid) =>
+      (
+        await db.all<{ id: number; museum_id: number; updated_at: number; guid: string }>(
           `SELECT id, museum_id, updated_at, guid FROM submissions
             WHERE participant_id = ? AND preview = '0' ORDER BY id`,
           [pid],
         )
-        .map((r) => ({
-          id: String(r.id),
-          park: String(r.museum_id),
-          user: String(pid),
-          guid: r.guid,
-          date: localIso(r.updated_at),
-        })),
-    m_photo_attent: (pid, req, reply) => {
+      ).map((r) => ({
+        id: String(r.id),
+        park: String(r.museum_id),
+        user: String(pid),
+        guid: r.guid,
+        date: localIso(r.updated_at),
+      })),
+    m_photo_attent: async (pid, req, reply) => {
       const museum = param(req.query, 'museum');
       if (museum !== undefined && !ID.test(museum))
         return badRequest(reply, 'Неверный номер музея');
-      const rows = db.all<{ id: number; museum_id: number; created_at: number }>(
+      const rows = await db.all<{ id: number; museum_id: number; created_at: number }>(
         museum === undefined
           ? 'SELECT id, museum_id, created_at FROM photo_confirmations WHERE participant_id = ? ORDER BY id'
           : 'SELECT id, museum_id, created_at FROM photo_confirmations WHERE participant_id = ? AND museum_id = ? ORDER BY id',
@@ -87,7 +89,7 @@ export async function tableRoutes(app: FastifyInstance, { db, publicBodies }: Ct
     if (open) return open(req, reply);
     const own = Object.hasOwn(participantTables, table) ? participantTables[table] : undefined;
     if (!own) return badRequest(reply, 'Неизвестная таблица', 404);
-    const p = checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
+    const p = await checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
     if (!p) return denied(reply);
     return own(p.id, req, reply);
   };

@@ -3,6 +3,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import path from 'node:path';
 import { checkParticipant } from '../auth';
 import type { Ctx } from '../context';
+import type { Queries } from '../db';
 import { FileStore } from '../files';
 import {
   badRequest,
@@ -30,26 +31,31 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   const { db, config, files } = ctx;
 
   app.get('/include/app/getMusTask.php', async (req, reply) => {
-    const p = checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
+    const p = await checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
     if (!p) return denied(reply);
     const mus = param(req.query, 'mus') ?? '';
     const ageCat = param(req.query, 'ageCat') ?? '';
     if (!ID.test(mus)) return badRequest(reply, 'Неверный номер музея');
     if (!(AGE_CATS as readonly string[]).includes(ageCat))
       return badRequest(reply, 'Неизвестная возрастная категория');
-    const set = db.get<{ id: number; description: string | null; date_end: string; name: string }>(
+    const set = await db.get<{
+      id: number;
+      description: string | null;
+      date_end: string;
+      name: string;
+    }>(
       `SELECT s.id, s.description, s.date_end, m.museum_short_name AS name
          FROM question_sets s JOIN museums m ON m.id = s.museum_id
         WHERE s.museum_id = ? AND s.age_cat = ?`,
       [Number(mus), ageCat],
     );
     if (!set) return text(reply, 'stop');
-    const questions = db
-      .all<{ position: number; question: string; oneletter: string; needfile: string }>(
+    const questions = (
+      await db.all<{ position: number; question: string; oneletter: string; needfile: string }>(
         'SELECT position, question, oneletter, needfile FROM questions WHERE set_id = ? ORDER BY position',
         [set.id],
       )
-      .map((q) => ({ id: String(q.position), ...q, position: String(q.position) }));
+    ).map((q) => ({ id: String(q.position), ...q, position: String(q.position) }));
     return {
       questions,
       museum: {
@@ -70,10 +76,10 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       return uploadFailed(reply, err);
     }
     const f = body.fields;
-    const p = checkParticipant(db, f.id, f.token);
+    const p = await checkParticipant(db, f.id, f.token);
     if (!p) return denied(reply);
     const mus = f.mus ?? '';
-    if (!ID.test(mus) || !db.get('SELECT id FROM museums WHERE id = ?', [Number(mus)]))
+    if (!ID.test(mus) || !(await db.get('SELECT id FROM museums WHERE id = ?', [Number(mus)])))
       return badRequest(reply, 'Неизвестный музей');
     if (!GUID.test(f.guid ?? '')) return badRequest(reply, 'Неверный идентификатор ответов');
     if (f.preview !== '0' && f.preview !== '1') return badRequest(reply, 'Неверное поле preview');
@@ -96,8 +102,8 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     }
 
     type Existing = { id: number; participant_id: number; museum_id: number; preview: string };
-    const existingOf = () =>
-      db.get<Existing>(
+    const existingOf = (q: Queries = db) =>
+      q.get<Existing>(
         'SELECT id, participant_id, museum_id, preview FROM submissions WHERE guid = ?',
         [f.guid],
       );
@@ -105,7 +111,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       e !== undefined && (e.participant_id !== p.id || e.museum_id !== Number(mus));
     // A late automatic copy never overwrites answers that were already handed in for real.
     const stale = (e: Existing | undefined) => e?.preview === '0' && f.preview === '1';
-    const before = existingOf();
+    const before = await existingOf();
     if (foreign(before)) return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
     if (stale(before)) return text(reply, 'success');
 
@@ -121,39 +127,40 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const now = Date.now();
     let outcome: 'stored' | 'foreign' | 'stale';
     try {
-      // Looked up again: the phone's repeat of the same guid may have landed while the files
-      // were being flushed.
-      outcome = db.transaction(() => {
-        const existing = existingOf();
-        if (foreign(existing)) return 'foreign';
-        if (stale(existing)) return 'stale';
-        let id = existing?.id;
-        const values = [
-          f.time ?? 'null',
-          f.peopleCount ?? '',
-          f.date ?? '',
-          JSON.stringify(answers),
-          f.preview,
-        ];
-        if (id === undefined) {
-          id = db.get<{ id: number }>(
-            `INSERT INTO submissions (guid, participant_id, museum_id, time, people_count, date, answers, preview, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [f.guid, p.id, Number(mus), ...values, now, now],
-          )!.id;
-        } else {
-          db.run(
-            'UPDATE submissions SET time = ?, people_count = ?, date = ?, answers = ?, preview = ?, updated_at = ? WHERE id = ?',
-            [...values, now, id],
-          );
-        }
+      // One statement inserts or updates: the phone's repeat of the same guid may land at the
+      // same moment, on this process or another. Whoever comes second updates the row, unless it
+      // is another participant's or a late automatic copy; then nothing changes.
+      outcome = await db.transaction(async (tx) => {
+        const stored = await tx.get<{ id: number }>(
+          `INSERT INTO submissions (guid, participant_id, museum_id, time, people_count, date, answers, preview, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (guid) DO UPDATE SET time = excluded.time, people_count = excluded.people_count,
+             date = excluded.date, answers = excluded.answers, preview = excluded.preview, updated_at = excluded.updated_at
+           WHERE submissions.participant_id = excluded.participant_id AND submissions.museum_id = excluded.museum_id
+             AND NOT (submissions.preview = '0' AND excluded.preview = '1')
+           RETURNING id`,
+          [
+            f.guid,
+            p.id,
+            Number(mus),
+            f.time ?? 'null',
+            f.peopleCount ?? '',
+            f.date ?? '',
+            JSON.stringify(answers),
+            f.preview,
+            now,
+            now,
+          ],
+        );
+        if (!stored) return foreign(await existingOf(tx)) ? 'foreign' : 'stale';
+        const id = stored.id;
         for (const w of written) {
-          const old = db.get<{ stored_name: string }>(
+          const old = await tx.get<{ stored_name: string }>(
             'SELECT stored_name FROM submission_files WHERE submission_id = ? AND slot = ?',
             [id, w.slot],
           );
           if (old) replaced.push(old.stored_name);
-          db.run(
+          await tx.run(
             `INSERT INTO submission_files (submission_id, slot, stored_name, original_name, mime) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT (submission_id, slot) DO UPDATE SET stored_name = excluded.stored_name,
                original_name = excluded.original_name, mime = excluded.mime`,
@@ -195,7 +202,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     }
     const name = FileStore.newName(ext);
     await files.writeDurable(path.join(files.privateDir, 'packages'), name, pkg.data);
-    db.run(
+    await db.run(
       'INSERT INTO tech_packages (stored_name, original_name, size, created_at) VALUES (?, ?, ?, ?)',
       [name, path.basename(pkg.filename).slice(0, 200), pkg.data.length, Date.now()],
     );

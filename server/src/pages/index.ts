@@ -25,7 +25,7 @@ export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ct
     const museumId = param(req.query, 'museum_id') ?? '';
     const userId = param(req.query, 'user_id') ?? '';
     const museum = ID.test(museumId)
-      ? db.get<{ museum_short_name: string }>(
+      ? await db.get<{ museum_short_name: string }>(
           'SELECT museum_short_name FROM museums WHERE id = ?',
           [Number(museumId)],
         )
@@ -71,8 +71,8 @@ export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ct
     const known =
       ID.test(museumId) &&
       ID.test(userId) &&
-      db.get('SELECT id FROM museums WHERE id = ?', [Number(museumId)]) &&
-      db.get('SELECT id FROM participants WHERE id = ?', [Number(userId)]);
+      (await db.get('SELECT id FROM museums WHERE id = ?', [Number(museumId)])) &&
+      (await db.get('SELECT id FROM participants WHERE id = ?', [Number(userId)]));
     if (!known)
       return html(
         reply,
@@ -91,7 +91,7 @@ export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ct
       );
     const name = FileStore.newName(type.ext);
     await files.writeDurable(path.join(files.privateDir, 'photos'), name, photo.data);
-    db.run(
+    await db.run(
       'INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (?, ?, ?, ?)',
       [Number(userId), Number(museumId), name, Date.now()],
     );

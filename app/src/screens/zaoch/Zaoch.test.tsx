@@ -89,7 +89,7 @@ describe('the remote tour screen', { timeout: 20_000 }, () => {
     demo = await demoLogin();
     // Two more venues with a quiz for the demo participant's age, besides the demo ones.
     for (const venue of [4, 7]) {
-      servers().data.putQuiz(venue, '5-7', [
+      await servers().data.putQuiz(venue, '5-7', [
         ['Первый вопрос?', ['а', 'б', 'в'], 1],
         ['Второй вопрос?', ['а', 'б', 'в'], 2],
         ['Третий вопрос?', ['а', 'б', 'в'], 3],

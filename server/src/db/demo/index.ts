@@ -32,14 +32,14 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
     return pair;
   };
 
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const [id, name] of categories)
-      db.run('INSERT INTO categories (id, name) VALUES (?, ?)', [id, name]);
+      await tx.run('INSERT INTO categories (id, name) VALUES (?, ?)', [id, name]);
 
     for (const v of venues) {
       const row = venueRow(v);
       const keys = Object.keys(row);
-      db.run(
+      await tx.run(
         `INSERT INTO museums (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
         keys.map((k) => row[k]!),
       );
@@ -55,17 +55,20 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
     const newest = Math.max(...news.map((n) => Date.parse(n.date)));
     const shift = now - 3 * 86_400_000 - newest;
     for (const n of news)
-      db.run('INSERT INTO news (id, date, name, text) VALUES (?, ?, ?, ?)', [
+      await tx.run('INSERT INTO news (id, date, name, text) VALUES (?, ?, ?, ?)', [
         n.id,
         localIso(Date.parse(n.date) + shift),
         n.name,
         n.text,
       ]);
     for (const b of infoBlocks)
-      db.run('INSERT INTO info_blocks (text, everywhere) VALUES (?, ?)', [b.text, b.everywhere]);
+      await tx.run('INSERT INTO info_blocks (text, everywhere) VALUES (?, ?)', [
+        b.text,
+        b.everywhere,
+      ]);
 
-    participants.forEach((p, i) => {
-      db.run(
+    for (const [i, p] of participants.entries()) {
+      await tx.run(
         'INSERT INTO participants (id, login, pass_hash, name, school, class, season, task_done, zachet) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           p.id,
@@ -80,8 +83,11 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         ],
       );
       for (const member of p.team)
-        db.run('INSERT INTO team_members (participant_id, name) VALUES (?, ?)', [p.id, member]);
-    });
+        await tx.run('INSERT INTO team_members (participant_id, name) VALUES (?, ?)', [
+          p.id,
+          member,
+        ]);
+    }
 
     let setId = 0;
     for (const v of venues) {
@@ -89,16 +95,15 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         if (!hasSet(v, cat)) continue;
         setId++;
         const pictures = PICTURE_VENUES.has(v.id);
-        db.run(
+        await tx.run(
           'INSERT INTO question_sets (id, museum_id, age_cat, description, date_end) VALUES (?, ?, ?, ?, ?)',
           [setId, v.id, cat, setDescription(v, pictures), '31.03.2025'],
         );
-        questionSet(v, cat, pictures).forEach((q, i) =>
-          db.run(
+        for (const [i, q] of questionSet(v, cat, pictures).entries())
+          await tx.run(
             'INSERT INTO questions (set_id, position, question, oneletter, needfile) VALUES (?, ?, ?, ?, ?)',
             [setId, i + 1, q.question, q.oneletter, q.needfile],
-          ),
-        );
+          );
         if (pictures) {
           const [q3, intro] = venuePictures(v.id);
           files.write(files.publicDir, `questions/${setId}/q3.png`, q3);
@@ -112,13 +117,13 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
     for (const quiz of quizzes) {
       for (const cat of quiz.ageCats) {
         quizId++;
-        db.run('INSERT INTO quizzes (id, museum_id, age_cat) VALUES (?, ?, ?)', [
+        await tx.run('INSERT INTO quizzes (id, museum_id, age_cat) VALUES (?, ?, ?)', [
           quizId,
           quiz.museumId,
           cat,
         ]);
-        quiz.questions.forEach(([question, variants, correct], i) =>
-          db.run(
+        for (const [i, [question, variants, correct]] of quiz.questions.entries())
+          await tx.run(
             'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
             [
               quizId,
@@ -127,13 +132,12 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
               JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
               correct,
             ],
-          ),
-        );
+          );
       }
     }
 
     // The final game is on today, so the demo shows "Старт!" at once.
-    db.run(
+    await tx.run(
       `INSERT INTO final_routes (id, name, start_addr, message, phone, phone_t, telega, allowance_minutes, full_time, color, faddress, close, fin_date, final_mode)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -153,11 +157,11 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         route.final_mode,
       ],
     );
-    cps.forEach((cp, i) => {
+    for (const [i, cp] of cps.entries()) {
       const images = Array.from({ length: cp.images }, (_, k) => `cp${cp.number}_${k + 1}.png`);
       for (const [k, name] of images.entries())
         files.write(path.join(files.publicDir, 'final', 'cp'), name, scenePng(100 + i * 5 + k));
-      db.run(
+      await tx.run(
         'INSERT INTO final_cps (route_id, position, number, balls, part, address, question, images, need_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           route.id,
@@ -171,13 +175,13 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
           cp.need_file,
         ],
       );
-    });
+    }
     const slot = localIso(new Date(new Date(now).setHours(10, 0, 0, 0)).getTime());
-    db.run(
+    await tx.run(
       'INSERT INTO final_registrations (participant_id, route_id, team_size, esr, start_slot, may_start, umess) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [1001, route.id, '3', 'esr-7q3k9w', slot, '1', null],
     );
-    db.run(
+    await tx.run(
       'INSERT INTO final_registrations (participant_id, route_id, team_size, esr, start_slot, may_start, umess) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [
         1005,
@@ -189,15 +193,15 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         'Ваша команда стартует после сигнала организатора.',
       ],
     );
-    for (const n of finalNotes) db.run('INSERT INTO final_notes (text) VALUES (?)', [n]);
+    for (const n of finalNotes) await tx.run('INSERT INTO final_notes (text) VALUES (?)', [n]);
 
     // A little history for "demo", so the cabinet has something to show.
-    db.run(
+    await tx.run(
       `INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at)
-       SELECT 1001, 5, id, '["1","2","3","1","4"]', 5, 5, ? FROM quizzes WHERE museum_id = 5 AND age_cat = '5-7'`,
+       SELECT 1001, 5, id, '["1","2","3","1","4"]', 5, 5, CAST(? AS BIGINT) FROM quizzes WHERE museum_id = 5 AND age_cat = '5-7'`,
       [now],
     );
-    db.run(
+    await tx.run(
       `INSERT INTO submissions (guid, participant_id, museum_id, time, people_count, date, answers, preview, created_at, updated_at)
        VALUES (?, 1001, 17, 'null', '3', ?, ?, '0', ?, ?)`,
       [
@@ -208,10 +212,11 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         now,
       ],
     );
-    db.run(
+    await tx.run(
       "INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (1001, 17, 'demo.png', ?)",
       [now],
     );
   });
+  await db.resyncIds();
   files.write(path.join(files.privateDir, 'photos'), 'demo.png', scenePng(17));
 }
