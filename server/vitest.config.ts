@@ -5,6 +5,8 @@ export default defineConfig({
     name: 'server',
     root: import.meta.dirname,
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Several server processes need a shared PostgreSQL: they run in vitest.pg.config.ts only.
+    exclude: ['test/pg/**'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -23,6 +23,7 @@ import { tableRoutes } from './main/tables';
 import { taskRoutes } from './main/tasks';
 import { pageRoutes } from './pages';
 import { PublicBodies } from './publicBodies';
+import { databaseRateStore } from './rateLimitStore';
 import { serveApp } from './static';
 
 export interface RunningServers {
@@ -107,7 +108,8 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
       );
     }
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: several processes behind one address share the counts.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) });
   // The default answer echoes the address, query and all; tokens must not come back or be logged.
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Не найдено'),

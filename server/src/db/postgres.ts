@@ -4,18 +4,26 @@ import { migrations } from './schema';
 
 /**
  * "?" placeholders as PostgreSQL's "$1, $2, …", skipping quoted texts and names. The one place
- * the routes' SQL is rewritten; each text is translated once.
+ * the routes' SQL is rewritten.
  */
-const translated = new Map<string, string>();
 export function pgPlaceholders(sql: string): string {
-  let out = translated.get(sql);
-  if (out !== undefined) return out;
   let n = 0;
-  out = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
-  // Texts built at run time (IN lists) stay few; a bounded map keeps it so.
-  if (translated.size >= 1000) translated.clear();
-  translated.set(sql, out);
-  return out;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+}
+
+// Each text is translated once and becomes a named statement, which each connection parses and
+// plans once. Names are never reused for another text.
+const statements = new Map<string, { name: string; text: string }>();
+let named = 0;
+function statement(sql: string): { name: string; text: string } {
+  let st = statements.get(sql);
+  if (!st) {
+    // Texts built at run time (IN lists) stay few; a bounded map keeps it so.
+    if (statements.size >= 1000) statements.clear();
+    st = { name: `t${++named}`, text: pgPlaceholders(sql) };
+    statements.set(sql, st);
+  }
+  return st;
 }
 
 // BIGINT columns (milliseconds) arrive as numbers, as SQLite gives them; COUNT and SUM too.
@@ -28,7 +36,7 @@ const types = {
 
 function queriesOn(c: pg.Pool | pg.PoolClient): Queries {
   const query = <T>(sql: string, params: Param[] = []) =>
-    c.query<T & pg.QueryResultRow>(pgPlaceholders(sql), params);
+    c.query<T & pg.QueryResultRow>({ ...statement(sql), values: params });
   return {
     all: async <T>(sql: string, params?: Param[]) => (await query<T>(sql, params)).rows,
     get: async <T>(sql: string, params?: Param[]) =>

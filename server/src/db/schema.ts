@@ -264,6 +264,16 @@ CREATE TABLE final_notes (
     name: 'content versions for answers kept in memory',
     sql: contentVersionsSql,
   },
+  {
+    version: 3,
+    name: 'login attempt counters shared by every server process',
+    sql: () => `
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  hits INTEGER NOT NULL
+);`,
+  },
 ];
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,
