@@ -20,7 +20,7 @@ import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { listRows } from './list';
 import { schoolMorning } from './load';
-import { serverRows } from './serverRows';
+import { postgresServerRows, serverRows } from './serverRows';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
 
@@ -251,7 +251,13 @@ const groups: [string, () => unknown][] = [
   ['messages', messageAppendCost],
   ['sheet', sheetAutosave],
   ['questions', questionDownload],
-  ['server', () => serverRows(row)],
+  [
+    'server',
+    async () => {
+      await serverRows(row);
+      await postgresServerRows(row);
+    },
+  ],
   ['page', pageAudit],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
 ];

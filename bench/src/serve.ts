@@ -4,7 +4,8 @@ import { startTestServers } from '../../server/src/testing';
 // Runs in a process of its own, so that the load the bench makes does not share the servers'
 // event loop. Prints where everything listens, then serves until its input closes.
 const appDir = process.argv[2] || null;
-const servers = await startTestServers(appDir ? { appDir } : {});
+// On PostgreSQL, as many connections as a production process would have.
+const servers = await startTestServers({ ...(appDir ? { appDir } : {}), databasePoolMax: 16 });
 // The floor: the same framework answering a fixed word, nothing else.
 const hello = Fastify({ logger: false });
 hello.get('/', async () => ({ hello: 'world' }));

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fakePhoto, workForm } from './forms';
+import { startLocalPostgres } from '../../server/src/db/localPostgres';
+import { TEST_POSTGRES_ENV } from '../../server/src/testing';
 import { startBenchServers } from './servers';
 
 type Row = (name: string, value: string) => void;
@@ -50,9 +52,19 @@ function bareInserts(n: number): number {
   }
 }
 
+/** Which database the servers run on: SQLite (the rows' plain names) or PostgreSQL. */
+interface Engine {
+  suffix: string;
+  env: Record<string, string>;
+}
+const SQLITE: Engine = { suffix: '', env: {} };
+
 /** Catalogue against the framework's floor, and durable answer uploads against a bare insert. */
-export async function serverRows(row: Row): Promise<void> {
-  const s = await startBenchServers();
+export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<void> {
+  const s = await startBenchServers(undefined, engine.env);
+  const sqlite = engine === SQLITE;
+  const plain = row;
+  row = (name, value) => plain(`${name}${engine.suffix}`, value);
   try {
     const hello = await cannon({ url: s.helloUrl, duration: 8 });
     row('hello-world GET (floor)', `${rps(hello).toFixed(0)} req/s`);
@@ -89,16 +101,37 @@ export async function serverRows(row: Row): Promise<void> {
         },
       ],
     });
-    const bare = bareInserts(2000);
     row(
       'sendWork.php, 2 × 200 KB photos, durable',
       `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)`,
     );
-    row(
-      'bare better-sqlite3 insert, WAL + FULL',
-      `${bare.toFixed(0)} rows/s; sendWork ratio ${(rps(work) / bare).toFixed(2)}`,
-    );
+    if (sqlite) {
+      const bare = bareInserts(2000);
+      row(
+        'bare better-sqlite3 insert, WAL + FULL',
+        `${bare.toFixed(0)} rows/s; sendWork ratio ${(rps(work) / bare).toFixed(2)}`,
+      );
+    }
   } finally {
     await s.close();
+  }
+}
+
+/**
+ * The same rows with the servers on a PostgreSQL server started for the purpose, with its disk
+ * flushes on as in production; skipped with the reason when none can be started.
+ */
+export async function postgresServerRows(row: Row): Promise<void> {
+  let pg;
+  try {
+    pg = await startLocalPostgres({ durable: true });
+  } catch (err) {
+    row('PostgreSQL rows', `skipped: ${(err as Error).message}`);
+    return;
+  }
+  try {
+    await serverRows(row, { suffix: ' (PostgreSQL)', env: { [TEST_POSTGRES_ENV]: pg.adminUrl } });
+  } finally {
+    await pg.stop();
   }
 }

@@ -12,12 +12,18 @@ export interface BenchServers {
 
 const here = import.meta.dirname;
 
-/** The reference servers and a hello-world beside them, in a child process on loopback. */
-export async function startBenchServers(appDir?: string): Promise<BenchServers> {
+/**
+ * The reference servers and a hello-world beside them, in a child process on loopback; `env`
+ * adds to its environment (e.g. the PostgreSQL server to put its database on).
+ */
+export async function startBenchServers(
+  appDir?: string,
+  env: Record<string, string> = {},
+): Promise<BenchServers> {
   const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [path.join(here, 'serve.ts'), appDir ?? ''], {
     // File flushes and password checks run on libuv's pool; four threads queue them up.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16', ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

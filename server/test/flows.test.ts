@@ -98,6 +98,27 @@ describe('sendWork', () => {
       .filter((p) => p === '6');
   const workFiles = () => readdirSync(path.join(s.dataDir, 'uploads', 'work'));
 
+  it('stores every one of many different answers sent at once', async () => {
+    const me = await login(s.mainUrl, 'desyatyi');
+    const guids = Array.from(
+      { length: 24 },
+      (_, i) => `c0ffee00-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
+    const answers = await Promise.all(
+      guids.map((g, i) =>
+        post(`${s.mainUrl}/include/app/sendWork.php`, {
+          body: form(
+            { mus: '9', id: me.id, token: me.token, guid: g, preview: '0', answer1: `№${i}` },
+            { pictures1: photo(i) },
+          ),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.body)).toEqual(guids.map(() => 'success'));
+    for (const g of [guids[0]!, guids[23]!])
+      expect(await s.data.submissionsByGuid(g)).toHaveLength(1);
+  });
+
   it('keeps one submission per guid, shows it once handed in, and never lets a late copy undo it', async () => {
     const me = await login(s.mainUrl, 'vtoroy');
     expect((await send(me, '1', 'draft', { pictures2: photo(1) })).body).toBe('success');

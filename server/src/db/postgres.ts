@@ -90,8 +90,9 @@ class PostgresDb implements Db {
         `SELECT setval(pg_get_serial_sequence('"${t}"', '${c}'), COALESCE(MAX("${c}"), 0) + 1, false) FROM "${t}"`,
       );
   }
-  async close(): Promise<void> {
-    await this.pool.end();
+  private closing: Promise<void> | null = null;
+  close(): Promise<void> {
+    return (this.closing ??= this.pool.end());
   }
 }
 

@@ -42,23 +42,21 @@ class SqliteDb implements Db {
     this.onWrite();
     return { changes: this.stmt(sql).run(...params).changes };
   }
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy;
-  }
   async all<T>(sql: string, params: Param[] = []): Promise<T[]> {
-    if (this.busy) await this.idle();
+    // Checked again after each wait, in the same turn that then uses the connection.
+    while (this.busy) await this.busy;
     return this.stmt(sql).all(...params) as T[];
   }
   async get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.stmt(sql).get(...params) as T | undefined;
   }
   async run(sql: string, params: Param[] = []): Promise<{ changes: number }> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.write(sql, params);
   }
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise((resolve) => (release = resolve));
     this.writes++;
@@ -95,7 +93,8 @@ class SqliteDb implements Db {
   // A rowid id always follows the largest one.
   async resyncIds(): Promise<void> {}
   async close(): Promise<void> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
+    if (!this.db.open) return;
     void this.wal?.then((fh) => fh?.close());
     this.db.close();
   }
