@@ -62,13 +62,23 @@ export class PublicBodies {
   private readonly bodies = new Map<string, Body>();
   constructor(private readonly db: Db) {}
 
-  // Counters only grow, so their sum moves whenever one of them does. One row, one query.
-  private async stamp(tables: readonly ContentTable[]): Promise<string> {
-    const row = await this.db.get<{ v: number | null }>(
-      `SELECT SUM(version) AS v FROM content_versions WHERE name IN (${tables.map(() => '?').join(', ')})`,
-      [...tables],
-    );
-    return String(row?.v ?? 0);
+  // Counters only grow, so their sum moves whenever one of them does. One row, one query;
+  // requests arriving while it runs share its answer (on PostgreSQL it is a round trip).
+  private readonly stamps = new Map<string, Promise<string>>();
+  private stamp(tables: readonly ContentTable[]): Promise<string> {
+    const key = tables.join(' ');
+    let pending = this.stamps.get(key);
+    if (!pending) {
+      pending = this.db
+        .get<{ v: number | null }>(
+          `SELECT SUM(version) AS v FROM content_versions WHERE name IN (${tables.map(() => '?').join(', ')})`,
+          [...tables],
+        )
+        .then((row) => String(row?.v ?? 0))
+        .finally(() => this.stamps.delete(key));
+      this.stamps.set(key, pending);
+    }
+    return pending;
   }
 
   private async body(

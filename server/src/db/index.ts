@@ -1,6 +1,8 @@
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
+export { DB_FILE } from './sqlite';
+
 export type Param = string | number | bigint | null;
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -44,8 +46,6 @@ export interface DbOptions {
   // Told of every write, so that the caller knows which answers must wait for durable().
   onWrite?: () => void;
 }
-
-export const DB_FILE = 'tropinaria.sqlite';
 
 /** Opens (or creates) the database and brings its schema up to date; `created` = it was empty. */
 export async function openDb(

@@ -3,8 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sharedFlush } from '../flush';
-import { DB_FILE, type Db, type Param, type Queries } from '.';
+import type { Db, Param, Queries } from '.';
 import { migrations } from './schema';
+
+export const DB_FILE = 'tropinaria.sqlite';
 
 class SqliteDb implements Db {
   readonly dialect = 'sqlite';
