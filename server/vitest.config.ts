@@ -9,5 +9,7 @@ export default defineConfig({
     exclude: ['test/pg/**'],
     environment: 'node',
     testTimeout: 20000,
+    // Servers with the demo data start in well under a second, but the machine may be busy.
+    hookTimeout: 30000,
   },
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DB_FILE } from '../src/db';
 import { testConfig } from '../src/config';
 import { startServers } from '../src/servers';
@@ -98,27 +98,6 @@ describe('sendWork', () => {
       .filter((p) => p === '6');
   const workFiles = () => readdirSync(path.join(s.dataDir, 'uploads', 'work'));
 
-  it('stores every one of many different answers sent at once', async () => {
-    const me = await login(s.mainUrl, 'desyatyi');
-    const guids = Array.from(
-      { length: 24 },
-      (_, i) => `c0ffee00-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    );
-    const answers = await Promise.all(
-      guids.map((g, i) =>
-        post(`${s.mainUrl}/include/app/sendWork.php`, {
-          body: form(
-            { mus: '9', id: me.id, token: me.token, guid: g, preview: '0', answer1: `№${i}` },
-            { pictures1: photo(i) },
-          ),
-        }),
-      ),
-    );
-    expect(answers.map((a) => a.body)).toEqual(guids.map(() => 'success'));
-    for (const g of [guids[0]!, guids[23]!])
-      expect(await s.data.submissionsByGuid(g)).toHaveLength(1);
-  });
-
   it('keeps one submission per guid, shows it once handed in, and never lets a late copy undo it', async () => {
     const me = await login(s.mainUrl, 'vtoroy');
     expect((await send(me, '1', 'draft', { pictures2: photo(1) })).body).toBe('success');
@@ -187,6 +166,29 @@ describe('sendWork', () => {
     });
     expect(a.status).toBe(status);
     expect(workFiles().length).toBe(before);
+  });
+  it('stores every one of many different answers sent at once', async () => {
+    // Servers of its own: the other tests here count the stored photos.
+    const own = await startTestServers();
+    onTestFinished(() => own.close());
+    const me = await login(own.mainUrl, 'desyatyi');
+    const guids = Array.from(
+      { length: 24 },
+      (_, i) => `c0ffee00-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
+    const answers = await Promise.all(
+      guids.map((g, i) =>
+        post(`${own.mainUrl}/include/app/sendWork.php`, {
+          body: form(
+            { mus: '9', id: me.id, token: me.token, guid: g, preview: '0', answer1: `№${i}` },
+            { pictures1: photo(i) },
+          ),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.body)).toEqual(guids.map(() => 'success'));
+    for (const g of [guids[0]!, guids[23]!])
+      expect(await own.data.submissionsByGuid(g)).toHaveLength(1);
   });
 });
 

@@ -52,14 +52,19 @@ describe('a server that cannot start', () => {
       'a-file',
     ],
     ['a setting that is not a number', () => ({ PORT: 'eighty' }), 'PORT', 'eighty'],
-  ])('%s ends it with one line naming the setting', async (_what, env, setting, detail) => {
-    const e = await failedStart({ DATA_DIR: path.join(dir, 'data'), ...env() });
-    expect(e.code).not.toBe(0);
-    const lines = e.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`change ${setting}`);
-    expect(lines[0]).toContain(detail);
-    // A password in the address is never printed.
-    expect(e.stderr + e.stdout).not.toContain('secret-word');
-  });
+  ])(
+    '%s ends it with one line naming the setting',
+    async (_what, env, setting, detail) => {
+      // A folder each: the processes run side by side.
+      const e = await failedStart({ DATA_DIR: mkdtempSync(path.join(dir, 'data-')), ...env() });
+      expect(e.code).not.toBe(0);
+      const lines = e.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`change ${setting}`);
+      expect(lines[0]).toContain(detail);
+      // A password in the address is never printed.
+      expect(e.stderr + e.stdout).not.toContain('secret-word');
+    },
+    60_000,
+  );
 });
