@@ -70,7 +70,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   context,
   servers,
 }) => {
-  servers.data.addParticipant(KID);
+  await servers.data.addParticipant(KID);
   await logInAndOpenPark(page);
 
   // The remote tour: each choice list is one Tab stop, the arrows move the choice.
@@ -207,7 +207,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   );
   await checkA11y(page);
   await readableAtDoubleText(page, 'the sent page');
-  const [row, ...more] = servers.data.submissionsOf(KID.id, 17);
+  const [row, ...more] = await servers.data.submissionsOf(KID.id, 17);
   expect(more).toEqual([]);
   expect(row!.answers[3]).toBe('К');
   expect(row!.files.map((f) => f.slot)).toEqual([5]);
