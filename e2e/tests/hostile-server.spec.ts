@@ -296,9 +296,6 @@ async function newContext(browser: Browser, baseURL: string, seed: Seed | undefi
     ...devices['Pixel 7'],
     locale: 'ru-RU',
     baseURL,
-    // Near the demo Tretyakov gallery: home draws the nearest venues, and logs no refusal.
-    geolocation: { latitude: 55.74, longitude: 37.6208 },
-    permissions: ['geolocation'],
     storageState: seed,
     // Every request then passes the routes below.
     serviceWorkers: 'block',
