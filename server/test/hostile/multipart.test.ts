@@ -33,13 +33,17 @@ interface Raw {
   /** Content-Type header; the boundary is the test's own unless it says otherwise. */
   type?: string;
   body: Buffer;
-  /** Sends only this many bytes of the body, then ends or drops the connection. */
-  cut?: { at: number; how: 'end' | 'destroy' };
+  /** Sends only this many bytes of the body, then ends or drops the connection, or waits. */
+  cut?: { at: number; how: 'end' | 'destroy' | 'stall' };
 }
 
 /** One request over a bare socket, so the body can be anything, or stop half-way. */
-function raw(path: string, r: Raw): Promise<{ status: number | null; text: string }> {
-  const url = new URL(w.s.mainUrl);
+function raw(
+  path: string,
+  r: Raw,
+  server = w.s.mainUrl,
+): Promise<{ status: number | null; text: string }> {
+  const url = new URL(server);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(url.port), url.hostname);
     let got = '';
@@ -49,7 +53,10 @@ function raw(path: string, r: Raw): Promise<{ status: number | null; text: strin
       const m = /^HTTP\/1\.1 (\d{3})/.exec(got);
       resolve({ status: m ? Number(m[1]) : null, text: got });
     });
-    socket.setTimeout(5000, () => reject(new Error(`no answer for ${path}`)));
+    socket.setTimeout(5000, () => {
+      socket.destroy();
+      reject(new Error(`no answer for ${path}`));
+    });
     socket.on('connect', () => {
       const head =
         `POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n` +
@@ -58,7 +65,10 @@ function raw(path: string, r: Raw): Promise<{ status: number | null; text: strin
       socket.write(head);
       if (!r.cut) return void socket.write(r.body);
       socket.write(r.body.subarray(0, r.cut.at), () =>
-        setTimeout(() => (r.cut!.how === 'end' ? socket.end() : socket.destroy()), 50),
+        setTimeout(() => {
+          if (r.cut!.how === 'end') socket.end();
+          if (r.cut!.how === 'destroy') socket.destroy();
+        }, 50),
       );
     });
   });
@@ -225,4 +235,38 @@ describe('broken multipart bodies', () => {
       figure.print();
     },
   );
+});
+
+describe('a client that stops sending', () => {
+  it('is dropped once its connection has been silent for the idle limit, with nothing stored', async () => {
+    const quiet = await hostileWorld({ idleTimeoutMs: 500 });
+    try {
+      const me = quiet.me;
+      const body = encode([
+        f('mus', '17'),
+        f('id', me.id),
+        f('token', me.token),
+        f('guid', freshGuid()),
+        f('preview', '0'),
+        file('pictures1'),
+      ]);
+      const before = await snapshot(quiet);
+      const started = Date.now();
+      // raw() gives up after 5 s: the server must close the connection itself well before.
+      const a = await raw(
+        '/include/app/sendWork.php',
+        { body, cut: { at: body.length - 100, how: 'stall' } },
+        quiet.s.mainUrl,
+      );
+      expect(a.status === null || a.status >= 400).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+      await settle();
+      expect(changes(before, await snapshot(quiet))).toEqual({ rows: [], files: [] });
+      expect(
+        (await send(`${quiet.s.mainUrl}/include/app_ver.php`, { method: 'POST' })).status,
+      ).toBe(200);
+    } finally {
+      await quiet.close();
+    }
+  });
 });
