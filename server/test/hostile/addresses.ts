@@ -183,6 +183,8 @@ export const OPEN_ROUTES: Record<string, string> = {
   'main GET /form/photo': 'photo-confirmation form page',
   'main HEAD /form/photo': 'photo-confirmation form page',
   'main POST /form/photo': 'photo confirmation; the form carries no login token',
+  'main GET /*': 'the built app',
+  'main HEAD /*': 'the built app',
   'main GET /user': 'password-reset page',
   'main HEAD /user': 'password-reset page',
   'final OPTIONS *': 'CORS preflight',

@@ -307,12 +307,18 @@ describe('injection and traversal corpora', () => {
     },
   );
 
-  it('never lets a public file address reach the database or the private uploads', async () => {
-    const figure = new Figure('corpus /files');
+  it('never lets a public file or app address reach the database or the private uploads', async () => {
+    const figure = new Figure('corpus /files and the app');
     const db = readFileSync(path.join(w.dataDir, DB_FILE)).subarray(0, 16);
     const leaked: string[] = [];
     for (const value of PATHS)
-      for (const prefix of ['/files/', '/files/m_Catalog_museum/1/', '/files/final/answer_files/'])
+      for (const prefix of [
+        '/files/',
+        '/files/m_Catalog_museum/1/',
+        '/files/final/answer_files/',
+        '/',
+        '/assets/',
+      ])
         for (const encoded of [value, encodeURIComponent(value)]) {
           const r = await fetch(w.s.mainUrl + prefix + encoded);
           const body = Buffer.from(await r.arrayBuffer());

@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -20,7 +28,7 @@ export const ROUTE = 'Бульварное кольцо';
 /**
  * Both servers on a data folder that has lived through a change of season: "old" holds a token
  * that the earlier-season participant was given while that season ran. The data folder sits
- * alone in its own parent folder, so a file written outside it shows up too.
+ * in its own parent folder beside a built app, so a file written outside it shows up too.
  */
 export interface World {
   s: RunningServers;
@@ -36,7 +44,13 @@ export interface World {
 export async function hostileWorld(overrides: Partial<ServerConfig> = {}): Promise<World> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-hostile-'));
   const dataDir = path.join(root, 'data');
-  const run = (season: string) => startServers(testConfig(dataDir, { ...overrides, season }));
+  // A built app beside the data folder, as in a checkout: its files are served from "/".
+  const appDir = path.join(root, 'app');
+  mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(appDir, 'assets', 'index-Abc12345.js'), 'void 0;');
+  const run = (season: string) =>
+    startServers(testConfig(dataDir, { appDir, ...overrides, season }));
   await (await run(SEASON)).close();
   const last = await run(String(Number(SEASON) - 1));
   const old = await login(last.mainUrl, 'proshlyi');
