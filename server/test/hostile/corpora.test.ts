@@ -42,6 +42,7 @@ const CORPUS = [...SQL, ...PATHS];
 
 let w: World;
 let regId = '';
+const OTHER_VENUE = '23';
 beforeAll(async () => {
   // Every corpus value in the login goes through the password check, not the rate limit.
   w = await hostileWorld({ loginRateMax: 1_000_000 });
@@ -49,6 +50,31 @@ beforeAll(async () => {
     `${w.s.mainUrl}/include/app/final/info.php?user=${w.me.id}&token=${w.me.token}`,
   );
   regId = (JSON.parse(info.body) as { registration: { id: string } }).registration.id;
+  // The other participant's own rows at a venue the sender never touched: a query that
+  // escaped its participant would show them.
+  const theirs = [
+    send(`${w.s.mainUrl}/form/photo`, {
+      method: 'POST',
+      body: multipart(
+        [
+          ['museum_id', OTHER_VENUE],
+          ['user_id', w.other.id],
+        ],
+        [['photo', photo(8), 'a.png']],
+      ),
+    }),
+    send(`${w.s.mainUrl}/include/app/sendWork.php`, {
+      method: 'POST',
+      body: multipart([
+        ['mus', OTHER_VENUE],
+        ['id', w.other.id],
+        ['token', w.other.token],
+        ['guid', freshGuid()],
+        ['preview', '0'],
+      ]),
+    }),
+  ];
+  for (const a of await Promise.all(theirs)) expect(a.status).toBe(200);
 });
 afterAll(() => w.close());
 
@@ -129,6 +155,10 @@ const targets: Target[] = [
     ...ownPair(w),
     table: 'm_photo_attent',
     museum: '17',
+  })),
+  byQuery('GET', '/include/app/getTable.php', (w) => ({
+    ...ownPair(w),
+    table: 'm_park-answer_2022',
   })),
   byQuery('GET', '/include/app/getTable.php', () => ({ table: 'm_news', id: '1' })),
   byQuery('GET', '/include/app/getMusTask.php', (w) => ({
@@ -257,7 +287,13 @@ function own(w: World, table: string, row: Record<string, unknown>, mine: Set<un
   return table === 'tech_packages';
 }
 
-const SECRETS = ['scrypt$', 'vosmoy', 'SQLite format'];
+const SECRETS = [
+  'scrypt$',
+  'vosmoy',
+  'SQLite format',
+  `"museum":"${OTHER_VENUE}"`,
+  `"park":"${OTHER_VENUE}"`,
+];
 
 describe('injection and traversal corpora', () => {
   it.each(targets.map((t) => [t.name, t] as const))(
