@@ -267,7 +267,10 @@ const targets: Target[] = [
     writes: ['photo_confirmations'],
     files: /^data\/uploads\/photos\/[0-9a-f-]{36}\.png$/,
   }),
-  // Last: it closes the final game's answers.
+  // Last: these close the final game's answers.
+  byFinalForm('/include/api/finish.php', (w) => ({ id: w.me.id, route: ROUTE }), {
+    writes: ['final_registrations'],
+  }),
   byQuery(
     'GET',
     '/include/app/final/finish.php',
