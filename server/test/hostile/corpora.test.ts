@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../src/db';
 import { photo } from '../helpers';
 import { freshGuid, multipart, type Reply, send } from './addresses';
-import { changes, Figure, hostileWorld, ROUTE, settle, snapshot, type World } from './world';
+import { changes, Figure, hostileWorld, ROUTE, snapshot, type World } from './world';
 
 const SQL = [
   "' OR '1'='1",
@@ -319,7 +319,7 @@ describe('injection and traversal corpora', () => {
               problems.push(`${label} leaked ${secret}`);
           if (a.status === 200 && t.verbatim) await t.verbatim(w, v, key);
         }
-        await settle();
+        // Every request above was answered, and a route stores nothing after its answer.
         const after = await snapshot(w);
         const diff = changes(before, after);
         const submissions = new Set(

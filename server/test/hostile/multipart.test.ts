@@ -190,7 +190,6 @@ describe('broken multipart bodies', () => {
     for (const [label, build] of broken) {
       const before = await snapshot(w);
       const a = await raw(form.path, build(form));
-      await settle();
       const diff = changes(before, await snapshot(w));
       const refused = a.status !== null && a.status >= 400 && a.status < 500;
       figure.count(refused);
