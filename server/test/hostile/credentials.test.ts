@@ -28,10 +28,10 @@ afterAll(() => w.close());
 
 describe('every participant address', () => {
   it('is in the table below or named as open, on both servers', () => {
+    // getTable.php is listed by its participant tables; its catalogue tables are open.
     const listed = new Set([
       ...addresses.map((a) => `main ${a.route}`),
       ...Object.keys(OPEN_ROUTES),
-      // The catalogue tables of getTable.php are open; its participant tables are listed.
     ]);
     const served = [
       ...routeTable(w.s.main).map((r) => `main ${r}`),

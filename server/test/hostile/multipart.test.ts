@@ -171,6 +171,21 @@ const broken: Case[] = [
     },
   ],
   [
+    'more parts than any form has',
+    (x) => ({
+      body: encode([...Array.from({ length: 80 }, (_, i) => f(`x${i}`, 'x')), ...x.parts()]),
+    }),
+  ],
+  [
+    'a part without a name',
+    (x) => {
+      const body = encode(x.parts())
+        .toString('latin1')
+        .replace(/; name="[^"]+"/, '');
+      return { body: Buffer.from(body, 'latin1') };
+    },
+  ],
+  [
     'a file part of 0 bytes',
     (x) => {
       const parts = x.parts();
