@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../src/db';
 import { photo } from '../helpers';
 import { freshGuid, multipart, type Reply, send } from './addresses';
-import { changes, Figure, hostileWorld, ROUTE, snapshot, type World } from './world';
+import {
+  changes,
+  Figure,
+  hostileWorld,
+  ROUTE,
+  snapshot,
+  type World,
+  SLOW,
+  WORLD_START_MS,
+} from './world';
 
 const SQL = [
   "' OR '1'='1",
@@ -75,8 +84,8 @@ beforeAll(async () => {
     }),
   ];
   for (const a of await Promise.all(theirs)) expect(a.status).toBe(200);
-});
-afterAll(() => w.close());
+}, WORLD_START_MS);
+afterAll(() => w?.close());
 
 type Values = Record<string, string>;
 
@@ -298,7 +307,7 @@ const SECRETS = [
   `"park":"${OTHER_VENUE}"`,
 ];
 
-describe('injection and traversal corpora', () => {
+describe('injection and traversal corpora', SLOW, () => {
   it.each(targets.map((t) => [t.name, t] as const))(
     'in every value of %s change nothing but the sender’s own row and file',
     async (_name, t) => {

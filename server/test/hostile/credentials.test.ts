@@ -8,8 +8,10 @@ import {
   hostileWorld,
   ROUTE,
   settle,
+  SLOW,
   snapshot,
   type World,
+  WORLD_START_MS,
 } from './world';
 
 let w: World;
@@ -23,10 +25,10 @@ beforeAll(async () => {
     { method: 'POST' },
   );
   quizId = (JSON.parse(quiz.body) as { id: string }).id;
-});
-afterAll(() => w.close());
+}, WORLD_START_MS);
+afterAll(() => w?.close());
 
-describe('every participant address', () => {
+describe('every participant address', SLOW, () => {
   it('is in the table below or named as open, on both servers', () => {
     // getTable.php is listed by its participant tables; its catalogue tables are open.
     const listed = new Set([
@@ -77,7 +79,7 @@ describe('every participant address', () => {
   });
 });
 
-describe('the final-game server, which carries no token', () => {
+describe('the final-game server, which carries no token', SLOW, () => {
   it('refuses pairs that name no registration and changes nothing', async () => {
     const fin = (p: string, fields: Record<string, string>) =>
       post(`${w.s.finalUrl}${p}`, { body: new URLSearchParams(fields) });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changes, Figure, hostileWorld, snapshot, type World } from './world';
+import { changes, Figure, hostileWorld, snapshot, type World, SLOW, WORLD_START_MS } from './world';
 
 let w: World;
 beforeAll(async () => {
   w = await hostileWorld();
-});
-afterAll(() => w.close());
+}, WORLD_START_MS);
+afterAll(() => w?.close());
 
 const MAX = 10; // the servers' default LOGIN_RATE_MAX
 
@@ -41,7 +41,7 @@ const figure = (label: string, statuses: number[]) => {
   f.print(`, ${statuses.filter((s) => s === 429).length} of them by the rate limit`);
 };
 
-describe('password guessing', () => {
+describe('password guessing', SLOW, () => {
   it('limits 1,000 wrong passwords from one address without locking the login out elsewhere', async () => {
     const before = await snapshot(w);
     const statuses = await guess('203.0.113.7');

@@ -2,13 +2,22 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenePng } from '../../src/db/demo/pictures';
 import { freshGuid, send } from './addresses';
-import { changes, Figure, hostileWorld, settle, snapshot, type World } from './world';
+import {
+  changes,
+  Figure,
+  hostileWorld,
+  settle,
+  snapshot,
+  type World,
+  SLOW,
+  WORLD_START_MS,
+} from './world';
 
 let w: World;
 beforeAll(async () => {
   w = await hostileWorld();
-});
-afterAll(() => w.close());
+}, WORLD_START_MS);
+afterAll(() => w?.close());
 
 type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
 
@@ -197,7 +206,7 @@ const broken: Case[] = [
   ],
 ];
 
-describe('broken multipart bodies', () => {
+describe('broken multipart bodies', SLOW, () => {
   it.each(Object.keys(forms))('%s refuses each and stores nothing', async (name) => {
     const form = forms[name]!;
     const figure = new Figure(`multipart ${name}`);
@@ -251,7 +260,7 @@ describe('broken multipart bodies', () => {
   );
 });
 
-describe('a client that stops sending', () => {
+describe('a client that stops sending', SLOW, () => {
   it('is dropped once its connection has been silent for the idle limit, with nothing stored', async () => {
     const quiet = await hostileWorld({ idleTimeoutMs: 500 });
     try {

@@ -136,6 +136,13 @@ export function changes(before: Snapshot, after: Snapshot): { rows: Change[]; fi
 /** Waits until a request the server may still be reading has had its chance to store anything. */
 export const settle = () => new Promise((r) => setTimeout(r, 150));
 
+/**
+ * Time limits for the suites: each loop is bounded in count, and these leave room for a
+ * machine shared with other work (three server starts, hundreds of uploads each flushed).
+ */
+export const WORLD_START_MS = 60_000;
+export const SLOW = { timeout: 180_000 };
+
 /** A tally for the figure a suite prints at its end. */
 export class Figure {
   cases = 0;
