@@ -9,7 +9,7 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['test/happyDomNodeName.ts'],
+    setupFiles: ['test/happyDomNodeName.ts', 'test/asyncWait.ts'],
     // Starting the reference servers, or a screen's first draw, takes seconds on a loaded machine.
     hookTimeout: 30_000,
     testTimeout: 20_000,
