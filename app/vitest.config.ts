@@ -13,5 +13,7 @@ export default defineConfig({
     // Starting the reference servers, or a screen's first draw, takes seconds on a loaded machine.
     hookTimeout: 30_000,
     testTimeout: 20_000,
+    // Likewise expect.poll (findBy and waitFor: test/asyncWait.ts).
+    expect: { poll: { timeout: 8000 } },
   },
 });
