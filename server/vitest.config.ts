@@ -6,6 +6,8 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Servers start in beforeAll; on a busy machine that takes longer than the default 10 s.
+    hookTimeout: 30000,
     testTimeout: 20000,
   },
 });

@@ -147,6 +147,8 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     trustProxy: false,
     frameworkErrors,
     forceCloseConnections: true,
+    // Idle, not total: a slow phone's large upload keeps going as long as bytes arrive.
+    connectionTimeout: config.idleTimeoutMs,
   };
   const main = Fastify(options);
   const final = Fastify(options);

@@ -40,6 +40,8 @@ export interface ServerData {
   submissionsOf(participantId: number, museumId: number): StoredSubmission[];
   /** A first-try pass of a venue's remote tour, which opens its in-venue tour on the card. */
   passRemoteTour(participantId: number, museumId: number): void;
+  /** Every row of every table, each table's rows in a fixed order: compare two to see any change. */
+  tables(): Record<string, Record<string, unknown>[]>;
 }
 
 /** One stored answer submission with its photos. */
@@ -182,6 +184,21 @@ export function serverData(dataDir: string, season: string): ServerData {
           [participantId, Date.now(), museumId],
         ),
       );
+    },
+    tables() {
+      return withDb((db) => {
+        const out: Record<string, Record<string, unknown>[]> = {};
+        for (const { name } of db.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )) {
+          const rows = db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`);
+          out[name] = rows
+            .map((r) => ({ key: JSON.stringify(r), r }))
+            .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+            .map((x) => x.r);
+        }
+        return out;
+      });
     },
   };
 }

@@ -57,7 +57,12 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
 
   app.get('/include/app/user.php', async (req, reply) => {
     if (param(req.query, 'a') !== 'getInfo') return badRequest(reply, 'Неизвестное действие');
-    const p = checkParticipant(db, param(req.query, 'id'), param(req.query, 'token'));
+    const p = checkParticipant(
+      db,
+      config.season,
+      param(req.query, 'id'),
+      param(req.query, 'token'),
+    );
     if (!p) return { user: null };
     const team = db
       .all<{ name: string }>('SELECT name FROM team_members WHERE participant_id = ? ORDER BY id', [
