@@ -74,8 +74,9 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
   app.addHook('onRequest', (_req, _reply, done) => {
     requestWrites.run({ wrote: false }, done);
   });
-  app.addHook('onSend', async () => {
-    if (requestWrites.getStore()?.wrote) await db.durable();
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    if (!requestWrites.getStore()?.wrote) return done(null, payload);
+    db.durable().then(() => done(null, payload), done);
   });
   await app.register(cors, {
     delegator: (req, cb) => {
@@ -135,9 +136,16 @@ const markWrite = () => {
 
 /** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
-  const { db, created } = openDb(config.dataDir, { onWrite: markWrite });
+  let publicBodies: PublicBodies | null = null;
+  const { db, created } = openDb(config.dataDir, {
+    onWrite: () => {
+      markWrite();
+      publicBodies?.written();
+    },
+  });
+  publicBodies = new PublicBodies(db);
   const files = new FileStore(config.dataDir);
-  const ctx: Ctx = { db, config, files, publicBodies: new PublicBodies(db) };
+  const ctx: Ctx = { db, config, files, publicBodies };
   if (config.demo && created) await loadDemo(ctx);
 
   // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
