@@ -14,7 +14,16 @@ export class FileStore {
   // Folders made so far, each with its shared flush: one flush serves every file created in
   // the folder before it began.
   private readonly folders = new Map<string, Promise<() => Promise<void>>>();
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly options: {
+      /**
+       * Takes a folder flush that the answer to the running request must wait for, and says
+       * whether it will; a file whose folder is flushed there needs no wait of its own.
+       */
+      holdAnswer?: (flush: Promise<void>) => boolean;
+    } = {},
+  ) {
     this.publicDir = path.join(dataDir, 'files');
     this.privateDir = path.join(dataDir, 'uploads');
     mkdirSync(this.publicDir, { recursive: true });
@@ -38,11 +47,12 @@ export class FileStore {
   }
 
   /**
-   * Stores a received file under a new name (from newName) so that it survives a power cut once
-   * this resolves: the content and then the folder entry are flushed before the sender is told
-   * "success". The name is new and no row points at it yet, so the file is written in place,
-   * without a temporary copy to rename; a crash leaves at worst a file nothing refers to. The
-   * flushes run off the event loop, and one folder flush serves every upload of its batch.
+   * Stores a received file under a new name (from newName) so that it survives a power cut: its
+   * content is on the disk once this resolves, before any row can point at it, and its folder
+   * entry before the sender is told "success" (flushed here, or beside the database's log when
+   * the answer waits for it). The name is new, so the file is written in place, without a
+   * temporary copy to rename; a crash leaves at worst a file nothing refers to. The flushes run
+   * off the event loop, and one folder flush serves every upload of its batch.
    */
   async writeDurable(root: string, rel: string, data: Buffer): Promise<string> {
     const full = path.resolve(root, rel);
@@ -66,7 +76,9 @@ export class FileStore {
       } finally {
         await fh.close();
       }
-      await flushFolder();
+      const flushed = flushFolder();
+      if (this.options.holdAnswer?.(flushed)) flushed.catch(() => undefined);
+      else await flushed;
     } catch (err) {
       await rm(full, { force: true });
       throw err;

@@ -72,11 +72,16 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
   // An answer to a request that wrote something leaves only once the writes are on the disk:
   // a "success" the phone has seen is never lost to a power cut. Reads never wait.
   app.addHook('onRequest', (_req, _reply, done) => {
-    requestWrites.run({ wrote: false }, done);
+    requestWrites.run({ wrote: false, flushes: [] }, done);
   });
   app.addHook('onSend', (_req, _reply, payload, done) => {
-    if (!requestWrites.getStore()?.wrote) return done(null, payload);
-    db.durable().then(() => done(null, payload), done);
+    const store = requestWrites.getStore();
+    if (!store || (!store.wrote && store.flushes.length === 0)) return done(null, payload);
+    // The database's log and the folders of the files it stored, flushed side by side.
+    Promise.all([store.wrote ? db.durable() : undefined, ...store.flushes]).then(
+      () => done(null, payload),
+      done,
+    );
   });
   await app.register(cors, {
     delegator: (req, cb) => {
@@ -128,7 +133,7 @@ function frameworkErrors(_err: Error, _req: FastifyRequest, reply: FastifyReply)
 }
 
 // Which request is running, for the database to mark the ones that write.
-const requestWrites = new AsyncLocalStorage<{ wrote: boolean }>();
+const requestWrites = new AsyncLocalStorage<{ wrote: boolean; flushes: Promise<void>[] }>();
 const markWrite = () => {
   const store = requestWrites.getStore();
   if (store) store.wrote = true;
@@ -144,7 +149,13 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     },
   });
   publicBodies = new PublicBodies(db);
-  const files = new FileStore(config.dataDir);
+  const files = new FileStore(config.dataDir, {
+    holdAnswer(flush) {
+      const store = requestWrites.getStore();
+      store?.flushes.push(flush);
+      return store !== undefined;
+    },
+  });
   const ctx: Ctx = { db, config, files, publicBodies };
   if (config.demo && created) await loadDemo(ctx);
 
