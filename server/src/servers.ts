@@ -83,15 +83,24 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
       done,
     );
   });
+  // Two fixed answers, so that a request costs the check and no new option lists.
+  const corsFor = (allowed: boolean) => ({
+    origin: allowed,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
+    maxAge: 600,
+  });
+  const corsAllowed = corsFor(true);
+  const corsRefused = corsFor(false);
   await app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
-      cb(null, {
-        origin: typeof origin === 'string' && originAllowed(origin, req, config, mainPort),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
-        maxAge: 600,
-      });
+      cb(
+        null,
+        typeof origin === 'string' && originAllowed(origin, req, config, mainPort)
+          ? corsAllowed
+          : corsRefused,
+      );
     },
   });
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
