@@ -97,6 +97,8 @@ export async function readMultipart(
   };
   try {
     for await (const part of req.parts({
+      // A photo's chunks are gathered in one go, not paused and resumed every 16 KB.
+      fileHwm: 1024 * 1024,
       limits: {
         fileSize: limits.maxFileBytes,
         files: limits.maxFiles,

@@ -72,20 +72,35 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
   // An answer to a request that wrote something leaves only once the writes are on the disk:
   // a "success" the phone has seen is never lost to a power cut. Reads never wait.
   app.addHook('onRequest', (_req, _reply, done) => {
-    requestWrites.run({ wrote: false }, done);
+    requestWrites.run({ wrote: false, flushes: [] }, done);
   });
-  app.addHook('onSend', async () => {
-    if (requestWrites.getStore()?.wrote) await db.durable();
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    const store = requestWrites.getStore();
+    if (!store || (!store.wrote && store.flushes.length === 0)) return done(null, payload);
+    // The database's log and the folders of the files it stored, flushed side by side.
+    Promise.all([store.wrote ? db.durable() : undefined, ...store.flushes]).then(
+      () => done(null, payload),
+      done,
+    );
   });
+  // Two fixed answers, so that a request costs the check and no new option lists.
+  const corsFor = (allowed: boolean) => ({
+    origin: allowed,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
+    maxAge: 600,
+  });
+  const corsAllowed = corsFor(true);
+  const corsRefused = corsFor(false);
   await app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
-      cb(null, {
-        origin: typeof origin === 'string' && originAllowed(origin, req, config, mainPort),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
-        maxAge: 600,
-      });
+      cb(
+        null,
+        typeof origin === 'string' && originAllowed(origin, req, config, mainPort)
+          ? corsAllowed
+          : corsRefused,
+      );
     },
   });
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
@@ -127,7 +142,7 @@ function frameworkErrors(_err: Error, _req: FastifyRequest, reply: FastifyReply)
 }
 
 // Which request is running, for the database to mark the ones that write.
-const requestWrites = new AsyncLocalStorage<{ wrote: boolean }>();
+const requestWrites = new AsyncLocalStorage<{ wrote: boolean; flushes: Promise<void>[] }>();
 const markWrite = () => {
   const store = requestWrites.getStore();
   if (store) store.wrote = true;
@@ -135,9 +150,22 @@ const markWrite = () => {
 
 /** Starts the main server and the final-game server. Port 0 picks a free port (tests). */
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
-  const { db, created } = openDb(config.dataDir, { onWrite: markWrite });
-  const files = new FileStore(config.dataDir);
-  const ctx: Ctx = { db, config, files, publicBodies: new PublicBodies(db) };
+  let publicBodies: PublicBodies | null = null;
+  const { db, created } = openDb(config.dataDir, {
+    onWrite: () => {
+      markWrite();
+      publicBodies?.written();
+    },
+  });
+  publicBodies = new PublicBodies(db);
+  const files = new FileStore(config.dataDir, {
+    holdAnswer(flush) {
+      const store = requestWrites.getStore();
+      store?.flushes.push(flush);
+      return store !== undefined;
+    },
+  });
+  const ctx: Ctx = { db, config, files, publicBodies };
   if (config.demo && created) await loadDemo(ctx);
 
   // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
