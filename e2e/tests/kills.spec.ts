@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { expect, test } from '../support/fixtures';
+import {
+  checkA11y,
+  collectCspViolations,
+  expect,
+  test,
+  type CspViolation,
+} from '../support/fixtures';
 import { crashRenderer, KillableBrowser } from '../support/killable';
 
 // The app is ended at random moments while a participant types on two answer sheets, then
@@ -93,6 +99,13 @@ function writeStored(page: Page, name: string, text: string): Promise<void> {
   );
 }
 
+/** (Re)starts the browser with the app's content policy watched, as in every journey. */
+async function started(browser: KillableBrowser, csp: CspViolation[]): Promise<BrowserContext> {
+  const context = await browser.start();
+  await collectCspViolations(context, csp);
+  return context;
+}
+
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
@@ -130,6 +143,10 @@ async function openSheet(page: Page, url: string, venue: VenueId): Promise<void>
   await expect(answer(page, 1)).toHaveJSProperty('readOnly', false, { timeout: 10_000 });
 }
 
+// Characters typed in the last half second before a kill that did not survive it (allowed):
+// the figure that shows the kills are hard ones.
+let unsettledLost = 0;
+
 /** What was typed into each field, and how much of it must survive. */
 type Model = Record<VenueId, { typed: string; must: number; oneLetter: boolean }[]>;
 
@@ -147,6 +164,9 @@ function compare(
   failures: string[],
 ): number {
   const f = model[venue][i]!;
+  if (where === 'sheet' && f.typed.startsWith(value) && value.length >= f.must) {
+    unsettledLost += f.typed.length - value.length;
+  }
   if (!f.typed.startsWith(value)) {
     failures.push(
       `${where}: venue ${venue} field ${i + 1} holds ${JSON.stringify(value)}, typed ${JSON.stringify(f.typed)}`,
@@ -233,13 +253,15 @@ for (let shard = 0; shard < SHARDS; shard++) {
     test.setTimeout(10 * 60_000);
     const seed = SEED + shard;
     const rnd = random(seed);
+    unsettledLost = 0;
     const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-kills-'));
     const browser = new KillableBrowser(dir);
     const failures: string[] = [];
+    const csp: CspViolation[] = [];
     let chars = 0;
     const kinds = { renderer: 0, browser: 0 };
     try {
-      let context = await browser.start();
+      let context = await started(browser, csp);
       let page = await newPage(context);
       await logIn(page, servers.url);
       await writeStored(
@@ -250,6 +272,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
       const model = {} as Model;
       for (const v of VENUE_IDS) {
         await openSheet(page, servers.url, v);
+        await checkA11y(page);
         model[v] = [];
         for (let n = 1; n <= 10; n++) {
           const oneLetter = (await answer(page, n).getAttribute('maxlength')) === '1';
@@ -275,7 +298,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
         } else {
           kinds.browser++;
           await browser.kill();
-          context = await browser.start();
+          context = await started(browser, csp);
         }
         await typing;
         for (const s of stamps) {
@@ -294,9 +317,10 @@ for (let shard = 0; shard < SHARDS; shard++) {
       rmSync(dir, { recursive: true, force: true });
     }
     console.log(
-      `kills while typing (seed ${seed}): ${KILLS_PER_SHARD} kills (${kinds.renderer} renderer crashes, ${kinds.browser} browser kills), ${chars} characters checked, ${failures.length} losses`,
+      `kills while typing (seed ${seed}): ${KILLS_PER_SHARD} kills (${kinds.renderer} renderer crashes, ${kinds.browser} browser kills), ${chars} characters checked, ${failures.length} losses (${unsettledLost} characters typed in the last ${SETTLE_MS} ms before a kill were gone, which is allowed)`,
     );
     expect(failures, `seed ${seed}`).toEqual([]);
+    expect(csp, 'content security policy violations').toEqual([]);
   });
 }
 
@@ -364,19 +388,20 @@ test('kills during a photo copy and during a queue run: the record stays readabl
   const rnd = random(seed);
   const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-kills-'));
   const browser = new KillableBrowser(dir);
+  const csp: CspViolation[] = [];
   const kill = async (page: Page): Promise<BrowserContext | null> => {
     if (rnd() < 0.5) {
       await crashRenderer(page);
       return null;
     }
     await browser.kill();
-    return browser.start();
+    return started(browser, csp);
   };
   let photoKills = 0;
   let photosFound = 0;
   let queueKills = 0;
   try {
-    let context = await browser.start();
+    let context = await started(browser, csp);
     let page = await newPage(context);
     await logIn(page, servers.url);
     const record = openRecord();
@@ -483,4 +508,5 @@ test('kills during a photo copy and during a queue run: the record stays readabl
   console.log(
     `kills during copies and sends (seed ${seed}): ${photoKills} kills during a photo copy (the photo found attached after ${photosFound} of them), ${queueKills} during a queue run, 0 records lost`,
   );
+  expect(csp, 'content security policy violations').toEqual([]);
 });
