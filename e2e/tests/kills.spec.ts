@@ -131,6 +131,11 @@ async function logIn(page: Page, url: string) {
 async function openSheet(page: Page, url: string, venue: VenueId): Promise<void> {
   await page.goto(url + '/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await fromCabinet(page, venue);
+}
+
+/** Opens the venue's sheet through the cabinet tab, ready for typing. */
+async function fromCabinet(page: Page, venue: VenueId): Promise<void> {
   await page.getByRole('button', { name: 'Кабинет' }).click();
   await page
     .getByRole('list', { name: 'Отправленные ответы' })
@@ -210,6 +215,7 @@ async function check(page: Page, model: Model, venue: VenueId, failures: string[
 }
 
 interface Stamp {
+  venue: VenueId;
   field: number;
   index: number;
   at: number;
@@ -222,9 +228,10 @@ async function typeUntilKilled(
   venue: VenueId,
   rnd: () => number,
   stamps: Stamp[],
+  stop: { now: boolean } = { now: false },
 ) {
   const fields = model[venue];
-  for (;;) {
+  while (!stop.now) {
     const open = fields
       .map((f, i) => i)
       .filter((i) => !fields[i]!.oneLetter && fields[i]!.typed.length < 240);
@@ -240,7 +247,8 @@ async function typeUntilKilled(
       fields[i]!.typed += ch;
       const index = fields[i]!.typed.length - 1;
       await page.keyboard.type(ch);
-      stamps.push({ field: i, index, at: Date.now() });
+      stamps.push({ venue, field: i, index, at: Date.now() });
+      if (stop.now) return;
       if (rnd() < 0.1) await sleep(rnd() * 400);
     }
   }
@@ -260,6 +268,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
     const csp: CspViolation[] = [];
     let chars = 0;
     const kinds = { renderer: 0, browser: 0 };
+    let hops = 0;
     try {
       let context = await started(browser, csp);
       let page = await newPage(context);
@@ -287,7 +296,28 @@ for (let shard = 0; shard < SHARDS; shard++) {
         expect(failures, `seed ${seed}, before kill ${k + 1}`).toEqual([]);
 
         const stamps: Stamp[] = [];
-        const typing = typeUntilKilled(page, model, venue, random(seed * 1000 + k), stamps).catch(
+        let here = venue;
+        if (rnd() < 0.3) {
+          // Typed on one sheet, then on to the other one in the same life of the page.
+          const stop = { now: false };
+          const first = typeUntilKilled(
+            page,
+            model,
+            here,
+            random(seed * 1000 + 500 + k),
+            stamps,
+            stop,
+          );
+          await sleep(200 + rnd() * 800);
+          stop.now = true;
+          await first;
+          here = VENUE_IDS.find((v) => v !== here)!;
+          hops++;
+          await fromCabinet(page, here);
+          chars += await check(page, model, here, failures);
+          expect(failures, `seed ${seed}, after going over to venue ${here}`).toEqual([]);
+        }
+        const typing = typeUntilKilled(page, model, here, random(seed * 1000 + k), stamps).catch(
           () => undefined,
         );
         await sleep(200 + rnd() * 2800);
@@ -303,7 +333,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
         await typing;
         for (const s of stamps) {
           if (s.at > killedAt - SETTLE_MS) continue;
-          const f = model[venue][s.field]!;
+          const f = model[s.venue][s.field]!;
           f.must = Math.max(f.must, s.index + 1);
         }
         page = await newPage(context);
@@ -317,7 +347,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
       rmSync(dir, { recursive: true, force: true });
     }
     console.log(
-      `kills while typing (seed ${seed}): ${KILLS_PER_SHARD} kills (${kinds.renderer} renderer crashes, ${kinds.browser} browser kills), ${chars} characters checked, ${failures.length} losses (${unsettledLost} characters typed in the last ${SETTLE_MS} ms before a kill were gone, which is allowed)`,
+      `kills while typing (seed ${seed}): ${KILLS_PER_SHARD} kills (${kinds.renderer} renderer crashes, ${kinds.browser} browser kills; ${hops} times typed on both sheets between two kills), ${chars} characters checked, ${failures.length} losses (${unsettledLost} characters typed in the last ${SETTLE_MS} ms before a kill were gone, which is allowed)`,
     );
     expect(failures, `seed ${seed}`).toEqual([]);
     expect(csp, 'content security policy violations').toEqual([]);
