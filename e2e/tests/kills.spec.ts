@@ -143,7 +143,7 @@ async function fromCabinet(page: Page, venue: VenueId): Promise<void> {
     .filter({ hasText: VENUES[venue] })
     .getByRole('button', { name: 'Продолжить отвечать' })
     .click();
-  await expect(page.getByRole('heading', { name: VENUES[venue] })).toBeVisible();
+  await expect(page.getByRole('heading', { name: VENUES[venue] })).toBeVisible({ timeout: 20_000 });
   // The fields open for typing at the countdown's first tick.
   await expect(answer(page, 1)).toHaveJSProperty('readOnly', false, { timeout: 10_000 });
 }

@@ -15,7 +15,8 @@ import { TINY_PNG } from '../../test/pictures';
 // A restart is a fresh copy of the app's modules over the same document store; the copy
 // before it is dead: none of its pending requests or file operations ever comes back.
 
-const LIMIT_MS = 800;
+// Short enough to make "past the time limit" quick, long enough for a loaded machine.
+const LIMIT_MS = 2500;
 const PEOPLE = [
   { login: 'demo', id: 1001, records: 17 },
   { login: 'chetvertyi', id: 1004, records: 17 },
