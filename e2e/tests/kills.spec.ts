@@ -293,7 +293,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
         const venue = VENUE_IDS[Math.floor(rnd() * VENUE_IDS.length)]!;
         await openSheet(page, servers.url, venue);
         chars += await check(page, model, venue, failures);
-        expect(failures, `seed ${seed}, before kill ${k + 1}`).toEqual([]);
+        expect(failures, `KILLS_SEED=${SEED}, before kill ${k + 1}`).toEqual([]);
 
         const stamps: Stamp[] = [];
         let here = venue;
@@ -315,7 +315,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
           hops++;
           await fromCabinet(page, here);
           chars += await check(page, model, here, failures);
-          expect(failures, `seed ${seed}, after going over to venue ${here}`).toEqual([]);
+          expect(failures, `KILLS_SEED=${SEED}, after going over to venue ${here}`).toEqual([]);
         }
         const typing = typeUntilKilled(page, model, here, random(seed * 1000 + k), stamps).catch(
           () => undefined,
@@ -347,9 +347,9 @@ for (let shard = 0; shard < SHARDS; shard++) {
       rmSync(dir, { recursive: true, force: true });
     }
     console.log(
-      `kills while typing (seed ${seed}): ${KILLS_PER_SHARD} kills (${kinds.renderer} renderer crashes, ${kinds.browser} browser kills; ${hops} times typed on both sheets between two kills), ${chars} characters checked, ${failures.length} losses (${unsettledLost} characters typed in the last ${SETTLE_MS} ms before a kill were gone, which is allowed)`,
+      `kills while typing (KILLS_SEED=${SEED}): ${KILLS_PER_SHARD} kills (${kinds.renderer} renderer crashes, ${kinds.browser} browser kills; ${hops} times typed on both sheets between two kills), ${chars} characters checked, ${failures.length} losses (${unsettledLost} characters typed in the last ${SETTLE_MS} ms before a kill were gone, which is allowed)`,
     );
-    expect(failures, `seed ${seed}`).toEqual([]);
+    expect(failures, `KILLS_SEED=${SEED}`).toEqual([]);
     expect(csp, 'content security policy violations').toEqual([]);
   });
 }
@@ -536,7 +536,7 @@ test('kills during a photo copy and during a queue run: the record stays readabl
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(
-    `kills during copies and sends (seed ${seed}): ${photoKills} kills during a photo copy (the photo found attached after ${photosFound} of them), ${queueKills} during a queue run, 0 records lost`,
+    `kills during copies and sends (KILLS_SEED=${SEED}): ${photoKills} kills during a photo copy (the photo found attached after ${photosFound} of them), ${queueKills} during a queue run, 0 records lost`,
   );
   expect(csp, 'content security policy violations').toEqual([]);
 });

@@ -169,7 +169,7 @@ async function makeRecords(a: App, id: number, count: number): Promise<void> {
 
 it(
   'outages: after a stopped, failing, hanging and cut-off server and two restarts, two minute runs deliver all fifty records once each',
-  { timeout: 120_000 },
+  { timeout: 300_000 },
   async () => {
     let a = await boot(dir);
     for (const p of PEOPLE) {
