@@ -9,9 +9,11 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['test/happyDomNodeName.ts', 'test/asyncWaits.ts'],
+    setupFiles: ['test/happyDomNodeName.ts', 'test/asyncWait.ts'],
     // Starting the reference servers, or a screen's first draw, takes seconds on a loaded machine.
     hookTimeout: 30_000,
     testTimeout: 20_000,
+    // Likewise expect.poll (findBy and waitFor: test/asyncWait.ts).
+    expect: { poll: { timeout: 8000 } },
   },
 });

@@ -8,8 +8,8 @@ export default defineConfig({
     // Several server processes need a shared PostgreSQL: they run in vitest.pg.config.ts only.
     exclude: ['test/pg/**'],
     environment: 'node',
-    testTimeout: 20000,
-    // Servers with the demo data start in well under a second, but the machine may be busy.
+    // Servers start in beforeAll; on a busy machine that takes longer than the default 10 s.
     hookTimeout: 30000,
+    testTimeout: 20000,
   },
 });

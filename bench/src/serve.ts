@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import { scrypt } from 'node:crypto';
 import { startTestServers } from '../../server/src/testing';
 
 // Runs in a process of its own, so that the load the bench makes does not share the servers'
@@ -9,6 +10,19 @@ const servers = await startTestServers({ ...(appDir ? { appDir } : {}), database
 // The floor: the same framework answering a fixed word, nothing else.
 const hello = Fastify({ logger: false });
 hello.get('/', async () => ({ hello: 'world' }));
+// The floor for uploads: the same body read to its end and thrown away.
+hello.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
+  payload.on('end', () => done(null, null)).resume();
+});
+hello.post('/', async () => 'success');
+// The floor for logins: the password hash a login checks (scrypt, 64-byte key) on the same pool.
+const salt = Buffer.alloc(16, 7);
+hello.post('/hash', async () => {
+  await new Promise((resolve, reject) =>
+    scrypt('pass', salt, 64, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+  return 'success';
+});
 await hello.listen({ host: '127.0.0.1', port: 0 });
 const a = hello.server.address();
 const helloUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;

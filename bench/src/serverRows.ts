@@ -4,9 +4,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fakePhoto, workForm } from './forms';
+import { hashPassword } from '../../server/src/auth';
+import { openDb } from '../../server/src/db';
 import { startLocalPostgres } from '../../server/src/db/localPostgres';
 import { TEST_POSTGRES_ENV } from '../../server/src/testing';
+import { fakePhoto, multipart, workForm } from './forms';
 import { startBenchServers } from './servers';
 
 type Row = (name: string, value: string) => void;
@@ -59,6 +61,28 @@ interface Engine {
 }
 const SQLITE: Engine = { suffix: '', env: {} };
 
+const LOGINS = 200;
+
+/** Participants pupil0… with password "pass", so that logins are not held back per login. */
+async function addPupils(dataDir: string, engine: Engine): Promise<void> {
+  const { db } = await openDb({ dataDir, databaseUrl: engine.env.DATABASE_URL });
+  try {
+    const season = (await db.get<{ season: string }>(
+      "SELECT season FROM participants WHERE login = 'demo'",
+    ))!.season;
+    const hash = hashPassword('pass');
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < LOGINS; i++)
+        await tx.run(
+          'INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [200_000 + i, `pupil${i}`, hash, `Ученик ${i}`, 'Школа', '6', season],
+        );
+    });
+  } finally {
+    await db.close();
+  }
+}
+
 /** Catalogue against the framework's floor, and durable answer uploads against a bare insert. */
 export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<void> {
   const s = await startBenchServers(undefined, engine.env);
@@ -101,6 +125,19 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
         },
       ],
     });
+    const floor = await cannon({
+      url: `${s.helloUrl}/`,
+      amount: total,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const f = workForm(me, '1', randomUUID(), photos);
+            return { ...req, body: f.body, headers: { 'content-type': f.type } };
+          },
+        },
+      ],
+    });
     row(
       'sendWork.php, 2 × 200 KB photos, durable',
       `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)`,
@@ -112,6 +149,70 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
         `${bare.toFixed(0)} rows/s; sendWork ratio ${(rps(work) / bare).toFixed(2)}`,
       );
     }
+    row(
+      'same upload body read and dropped (floor)',
+      `${rps(floor).toFixed(0)} req/s; sendWork ratio ${(rps(work) / rps(floor)).toFixed(2)}`,
+    );
+
+    // The final game's answer with one photo, sent again and again for one control point (each
+    // copy replaces the photo before it), after the team's start.
+    const start = await fetch(`${s.finalUrl}/include/api/starter.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ id: me.id, route: 'Бульварное кольцо' }),
+    });
+    if (!start.ok) throw new Error(`final start refused (${start.status})`);
+    const answer = await cannon({
+      url: `${s.mainUrl}/include/app/final/sendAnswer.php`,
+      amount: 1000,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const f = multipart(
+              {
+                user: me.id,
+                token: me.token,
+                q_number: '2',
+                answer: 'книгу',
+                devicetime: String(Date.now()),
+              },
+              [{ field: 'photo', name: 'IMG_1.jpg', data: photos[0] }],
+            );
+            return { ...req, body: f.body, headers: { 'content-type': f.type } };
+          },
+        },
+      ],
+    });
+    row(
+      'final/sendAnswer.php, 1 × 200 KB photo, durable',
+      `${rps(answer).toFixed(0)} req/s, p50 ${answer.latency.p50} ms, p99 ${answer.latency.p99} ms, ${failures(answer)} failed`,
+    );
+
+    // Logins are bound by the password hash; the floor is the same hash on the same pool.
+    await addPupils(s.dataDir, engine);
+    let n = 0;
+    const logins = await cannon({
+      url: `${s.mainUrl}/include/app/login.php`,
+      amount: LOGINS * 4,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/include/app/login.php?login=pupil${n++ % LOGINS}&pass=pass`,
+          }),
+        },
+      ],
+    });
+    const hashes = await cannon({ url: `${s.helloUrl}/hash`, method: 'POST', amount: 400 });
+    row(
+      'login.php, durable',
+      `${rps(logins).toFixed(0)} req/s, p50 ${logins.latency.p50} ms, p99 ${logins.latency.p99} ms, ${failures(logins)} failed`,
+    );
+    row(
+      'password hash alone, same pool (floor)',
+      `${rps(hashes).toFixed(0)} req/s; login ratio ${(rps(logins) / rps(hashes)).toFixed(2)}`,
+    );
   } finally {
     await s.close();
   }

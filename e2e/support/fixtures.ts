@@ -125,22 +125,29 @@ export interface CspViolation {
   url: string;
 }
 
+/** Every content-security-policy violation a page of the context reports lands in `seen`. */
+export async function collectCspViolations(
+  context: BrowserContext,
+  seen: CspViolation[],
+): Promise<void> {
+  await context.exposeBinding('__tropinariaCsp', (_source, v: CspViolation) => {
+    seen.push(v);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __tropinariaCsp(v: object): void }).__tropinariaCsp;
+      report({ directive: e.effectiveDirective, blocked: e.blockedURI, url: e.documentURI });
+    });
+  });
+}
+
 export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Servers }>({
   // Every journey runs under the app's policy; any violation a page reports fails the test.
   // A test that provokes one on purpose takes the list and empties it.
   cspViolations: [
     async ({ context }, use) => {
       const seen: CspViolation[] = [];
-      await context.exposeBinding('__tropinariaCsp', (_source, v: CspViolation) => {
-        seen.push(v);
-      });
-      await context.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) => {
-          const report = (window as unknown as { __tropinariaCsp(v: object): void })
-            .__tropinariaCsp;
-          report({ directive: e.effectiveDirective, blocked: e.blockedURI, url: e.documentURI });
-        });
-      });
+      await collectCspViolations(context, seen);
       await use(seen);
       expect(seen, 'content security policy violations').toEqual([]);
     },

@@ -56,10 +56,12 @@ const ID_RE = /^\d{1,12}$/;
 
 /**
  * The participant that an id + token pair from a request stands for, or null. Every
- * participant route goes through here: the id alone never grants anything.
+ * participant route goes through here: the id alone never grants anything. Tokens outlive a
+ * season; a participant of another season is refused here as at login.
  */
 export async function checkParticipant(
   db: Db,
+  season: string,
   id: unknown,
   token: unknown,
 ): Promise<Participant | null> {
@@ -68,8 +70,8 @@ export async function checkParticipant(
   const row = await db.get<Participant>(
     `SELECT p.id, p.login, p.name, p.school, p.class, p.season, p.task_done, p.zachet
        FROM sessions s JOIN participants p ON p.id = s.participant_id
-      WHERE s.token_hash = ? AND p.id = ?`,
-    [tokenHash(token), Number(id)],
+      WHERE s.token_hash = ? AND p.id = ? AND p.season = ?`,
+    [tokenHash(token), Number(id), season],
   );
   return row ?? null;
 }

@@ -22,6 +22,11 @@ export interface ServerConfig {
   maxPhotoBytes: number;
   /** Largest accepted technical-data package, in bytes. */
   maxPackageBytes: number;
+  /**
+   * A connection that sends and receives nothing for this long is closed: a client that stops
+   * half-way through a body would otherwise hold it, and what it sent, for ever.
+   */
+  idleTimeoutMs: number;
   /** Login attempts allowed per client address and minute. */
   loginRateMax: number;
   /** Where the password-reset page sends participants. */
@@ -89,6 +94,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     season: env.SEASON ?? '2024',
     maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10) * 1024 * 1024,
     maxPackageBytes: int(env, 'MAX_PACKAGE_MB', 50) * 1024 * 1024,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 60) * 1000,
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 10),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),

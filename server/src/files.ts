@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { sharedFlush } from './flush';
 
@@ -11,9 +11,19 @@ import { sharedFlush } from './flush';
 export class FileStore {
   readonly publicDir: string;
   readonly privateDir: string;
-  // One folder flush serves every file renamed into that folder before it began.
-  private readonly folderFlushes = new Map<string, () => Promise<void>>();
-  constructor(dataDir: string) {
+  // Folders made so far, each with its shared flush: one flush serves every file created in
+  // the folder before it began.
+  private readonly folders = new Map<string, Promise<() => Promise<void>>>();
+  constructor(
+    dataDir: string,
+    private readonly options: {
+      /**
+       * Takes a folder flush that the answer to the running request must wait for, and says
+       * whether it will; a file whose folder is flushed there needs no wait of its own.
+       */
+      holdAnswer?: (flush: Promise<void>) => boolean;
+    } = {},
+  ) {
     this.publicDir = path.join(dataDir, 'files');
     this.privateDir = path.join(dataDir, 'uploads');
     mkdirSync(this.publicDir, { recursive: true });
@@ -37,47 +47,83 @@ export class FileStore {
   }
 
   /**
-   * Writes a received file so that it survives a power cut once this resolves: the content
-   * and then the folder entry are flushed to the disk before the sender is told "success".
-   * The flushes run off the event loop, so concurrent uploads do not wait on each other.
+   * Stores a received file under a new name (from newName) so that it survives a power cut: its
+   * content is on the disk once this resolves, before any row can point at it, and its folder
+   * entry before the sender is told "success" (flushed here, or beside the database's log when
+   * the answer waits for it). The name is new, so the file is written in place, without a
+   * temporary copy to rename; a crash leaves at worst a file nothing refers to. The flushes run
+   * off the event loop, and one folder flush serves every upload of its batch.
    */
   async writeDurable(root: string, rel: string, data: Buffer): Promise<string> {
     const full = path.resolve(root, rel);
     if (!full.startsWith(root + path.sep)) throw new Error(`path leaves its folder: ${rel}`);
     const dir = path.dirname(full);
-    await mkdir(dir, { recursive: true });
-    const tmp = `${full}.${process.pid}.tmp`;
+    let fh: FileHandle;
     try {
-      const fh = await open(tmp, 'w');
+      // "wx": a name that exists already is refused, never overwritten.
+      fh = await open(full, 'wx');
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+      // A folder not made yet, or removed under us: made (again), and tried once more.
+      this.folders.delete(dir);
+      fh = await this.folder(dir).then(() => open(full, 'wx'));
+    }
+    const flushFolder = await this.folder(dir);
+    try {
       try {
         await fh.writeFile(data);
         await fh.datasync();
       } finally {
         await fh.close();
       }
-      await rename(tmp, full);
+      const flushed = flushFolder();
+      if (this.options.holdAnswer?.(flushed)) flushed.catch(() => undefined);
+      else await flushed;
     } catch (err) {
-      await rm(tmp, { force: true });
+      await rm(full, { force: true });
       throw err;
     }
-    let flushFolder = this.folderFlushes.get(dir);
-    if (!flushFolder) {
-      flushFolder = sharedFlush(async () => {
-        const d = await open(dir, 'r');
-        try {
-          await d.sync();
-        } finally {
-          await d.close();
-        }
-      });
-      this.folderFlushes.set(dir, flushFolder);
-    }
-    await flushFolder();
     return full;
+  }
+
+  private folder(dir: string): Promise<() => Promise<void>> {
+    let folder = this.folders.get(dir);
+    if (!folder) {
+      folder = makeFolder(dir).catch((err: unknown) => {
+        this.folders.delete(dir);
+        throw err;
+      });
+      this.folders.set(dir, folder);
+    }
+    return folder;
   }
 
   remove(root: string, rel: string): void {
     const full = path.resolve(root, rel);
     if (full.startsWith(root + path.sep)) rmSync(full, { force: true });
   }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const d = await open(dir, 'r');
+  try {
+    await d.sync();
+  } finally {
+    await d.close();
+  }
+}
+
+/**
+ * Makes a folder (and its missing parents) for durable files, with the parents' entries on the
+ * disk, and returns its shared flush.
+ */
+async function makeFolder(dir: string): Promise<() => Promise<void>> {
+  const first = await mkdir(dir, { recursive: true });
+  if (first) {
+    for (let d = path.dirname(dir); ; d = path.dirname(d)) {
+      await syncFolder(d);
+      if (d === path.dirname(first) || d === path.dirname(d)) break;
+    }
+  }
+  return sharedFlush(() => syncFolder(dir));
 }

@@ -87,10 +87,18 @@ export async function readMultipart(
   limits: { maxFileBytes: number; maxFiles: number },
 ): Promise<MultipartBody> {
   if (!req.isMultipart()) throw new UploadError(400, 'Ожидается форма multipart/form-data');
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   const files: UploadedFile[] = [];
+  // A repeated name is refused: which copy counts would be a guess, and the app sends none.
+  const seen = new Set<string>();
+  const once = (name: string) => {
+    if (seen.has(name)) throw new UploadError(400, `Поле формы повторяется: ${name.slice(0, 40)}`);
+    seen.add(name);
+  };
   try {
     for await (const part of req.parts({
+      // A photo's chunks are gathered in one go, not paused and resumed every 16 KB.
+      fileHwm: 1024 * 1024,
       limits: {
         fileSize: limits.maxFileBytes,
         files: limits.maxFiles,
@@ -99,13 +107,14 @@ export async function readMultipart(
         parts: limits.maxFiles + 50,
       },
     })) {
+      once(part.fieldname);
       if (part.type === 'file') {
         const data = await part.toBuffer();
         files.push({ field: part.fieldname, filename: part.filename, data });
       } else if (typeof part.value === 'string') {
         // An over-long value arrives cut short; taking it would lose the rest of the answer.
         if (part.valueTruncated) throw new UploadError(413, 'Слишком длинный текст в поле формы');
-        if (!(part.fieldname in fields)) fields[part.fieldname] = part.value;
+        fields[part.fieldname] = part.value;
       }
     }
   } catch (err) {

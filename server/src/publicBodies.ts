@@ -5,7 +5,7 @@ import type { Db } from './db';
 import type { ContentTable } from './db/schema';
 
 interface Body {
-  stamp: string;
+  stamp: number;
   json: Buffer;
   gzip: Buffer;
   br: Buffer;
@@ -16,7 +16,7 @@ interface Body {
 // address; a handful is plenty, and a stream of made-up Host headers cannot grow the map.
 const MAX_ENTRIES = 64;
 
-function encode(value: unknown, stamp: string): Body {
+function encode(value: unknown, stamp: number): Body {
   const json = Buffer.from(JSON.stringify(value));
   return {
     stamp,
@@ -33,8 +33,7 @@ function encode(value: unknown, stamp: string): Body {
 }
 
 /** The best encoding the client accepts among ours ("q=0" refuses one). */
-function encodingFor(header: string | undefined): 'br' | 'gzip' | null {
-  if (!header) return null;
+function parseEncoding(header: string): 'br' | 'gzip' | null {
   const accepted = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -45,6 +44,20 @@ function encodingFor(header: string | undefined): 'br' | 'gzip' | null {
   if (ok('br')) return 'br';
   if (ok('gzip')) return 'gzip';
   return null;
+}
+
+// Phones send one of a handful of Accept-Encoding headers; each is read once. Bounded, so that
+// made-up headers cannot grow it.
+const encodings = new Map<string, 'br' | 'gzip' | null>();
+function encodingFor(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  let enc = encodings.get(header);
+  if (enc === undefined) {
+    enc = parseEncoding(header);
+    if (encodings.size >= MAX_ENTRIES) encodings.clear();
+    encodings.set(header, enc);
+  }
+  return enc;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -60,25 +73,42 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
  */
 export class PublicBodies {
   private readonly bodies = new Map<string, Body>();
+  private versions: Promise<Map<string, number>> | null = null;
   constructor(private readonly db: Db) {}
 
-  // Counters only grow, so their sum moves whenever one of them does. One row, one query;
-  // requests arriving while it runs share its answer (on PostgreSQL it is a round trip).
-  private readonly stamps = new Map<string, Promise<string>>();
-  private stamp(tables: readonly ContentTable[]): Promise<string> {
-    const key = tables.join(' ');
-    let pending = this.stamps.get(key);
-    if (!pending) {
-      pending = this.db
-        .get<{ v: number | null }>(
-          `SELECT SUM(version) AS v FROM content_versions WHERE name IN (${tables.map(() => '?').join(', ')})`,
-          [...tables],
+  /**
+   * The tables' change counters, read once for all the requests answered in one turn of the
+   * event loop, and shared by requests arriving while the read is in flight (on PostgreSQL it
+   * is a round trip): a request that arrives after a change (by this server or by any other
+   * writer) is read in a later turn and sees it.
+   */
+  private versionsNow(): Promise<Map<string, number>> {
+    if (!this.versions) {
+      const reading = this.db
+        .all<{ name: string; version: number | bigint }>(
+          'SELECT name, version FROM content_versions',
         )
-        .then((row) => String(row?.v ?? 0))
-        .finally(() => this.stamps.delete(key));
-      this.stamps.set(key, pending);
+        .then((rows) => new Map(rows.map((r) => [r.name, Number(r.version)])));
+      this.versions = reading;
+      const drop = () => {
+        if (this.versions === reading) this.versions = null;
+      };
+      reading.then(() => setImmediate(drop), drop);
     }
-    return pending;
+    return this.versions;
+  }
+
+  /** Called before every write of this server: the next answer looks at the counters again. */
+  written(): void {
+    this.versions = null;
+  }
+
+  // Counters only grow, so their sum moves whenever one of them does.
+  private async stamp(tables: readonly ContentTable[]): Promise<number> {
+    const versions = await this.versionsNow();
+    let sum = 0;
+    for (const t of tables) sum += versions.get(t) ?? 0;
+    return sum;
   }
 
   private async body(

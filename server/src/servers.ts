@@ -75,20 +75,35 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
   // An answer to a request that wrote something leaves only once the writes are on the disk:
   // a "success" the phone has seen is never lost to a power cut. Reads never wait.
   app.addHook('onRequest', (_req, _reply, done) => {
-    requestWrites.run({ wrote: false }, done);
+    requestWrites.run({ wrote: false, flushes: [] }, done);
   });
-  app.addHook('onSend', async () => {
-    if (requestWrites.getStore()?.wrote) await db.durable();
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    const store = requestWrites.getStore();
+    if (!store || (!store.wrote && store.flushes.length === 0)) return done(null, payload);
+    // The database's log and the folders of the files it stored, flushed side by side.
+    Promise.all([store.wrote ? db.durable() : undefined, ...store.flushes]).then(
+      () => done(null, payload),
+      done,
+    );
   });
+  // Two fixed answers, so that a request costs the check and no new option lists.
+  const corsFor = (allowed: boolean) => ({
+    origin: allowed,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
+    maxAge: 600,
+  });
+  const corsAllowed = corsFor(true);
+  const corsRefused = corsFor(false);
   await app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
-      cb(null, {
-        origin: typeof origin === 'string' && originAllowed(origin, req, config, mainPort),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
-        maxAge: 600,
-      });
+      cb(
+        null,
+        typeof origin === 'string' && originAllowed(origin, req, config, mainPort)
+          ? corsAllowed
+          : corsRefused,
+      );
     },
   });
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
@@ -131,7 +146,7 @@ function frameworkErrors(_err: Error, _req: FastifyRequest, reply: FastifyReply)
 }
 
 // Which request is running, for the database to mark the ones that write.
-const requestWrites = new AsyncLocalStorage<{ wrote: boolean }>();
+const requestWrites = new AsyncLocalStorage<{ wrote: boolean; flushes: Promise<void>[] }>();
 const markWrite = () => {
   const store = requestWrites.getStore();
   if (store) store.wrote = true;
@@ -168,7 +183,10 @@ function errorText(err: unknown): string {
   return e.message || e.errors?.[0]?.message || e.code || String(err);
 }
 
-async function openDatabase(config: ServerConfig): Promise<{ db: Db; created: boolean }> {
+async function openDatabase(
+  config: ServerConfig,
+  onWrite: () => void,
+): Promise<{ db: Db; created: boolean }> {
   try {
     return await openDb(
       {
@@ -176,7 +194,7 @@ async function openDatabase(config: ServerConfig): Promise<{ db: Db; created: bo
         databaseUrl: config.databaseUrl,
         poolMax: config.databasePoolMax,
       },
-      { onWrite: markWrite },
+      { onWrite },
     );
   } catch (err) {
     const reason = errorText(err);
@@ -212,9 +230,20 @@ async function listen(app: FastifyInstance, host: string, port: number, setting:
  */
 export async function startServers(config: ServerConfig): Promise<RunningServers> {
   checkDataDir(config.dataDir);
-  const { db, created } = await openDatabase(config);
-  const files = new FileStore(config.dataDir);
-  const ctx: Ctx = { db, config, files, publicBodies: new PublicBodies(db) };
+  let publicBodies: PublicBodies | null = null;
+  const { db, created } = await openDatabase(config, () => {
+    markWrite();
+    publicBodies?.written();
+  });
+  publicBodies = new PublicBodies(db);
+  const files = new FileStore(config.dataDir, {
+    holdAnswer(flush) {
+      const store = requestWrites.getStore();
+      store?.flushes.push(flush);
+      return store !== undefined;
+    },
+  });
+  const ctx: Ctx = { db, config, files, publicBodies };
   try {
     if (config.demo && created) await loadDemo(ctx);
   } catch (err) {
@@ -229,6 +258,8 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     trustProxy: false,
     frameworkErrors,
     forceCloseConnections: true,
+    // Idle, not total: a slow phone's large upload keeps going as long as bytes arrive.
+    connectionTimeout: config.idleTimeoutMs,
   };
   const main = Fastify(options);
   const final = Fastify(options);

@@ -41,6 +41,8 @@ export interface ServerData {
   submissionsOf(participantId: number, museumId: number): Promise<StoredSubmission[]>;
   /** A first-try pass of a venue's remote tour, which opens its in-venue tour on the card. */
   passRemoteTour(participantId: number, museumId: number): Promise<void>;
+  /** Every row of every table, each table's rows in a fixed order: compare two to see any change. */
+  tables(): Promise<Record<string, Record<string, unknown>[]>>;
 }
 
 /** One stored answer submission with its photos. */
@@ -201,6 +203,28 @@ export function serverData(
           [participantId, Date.now(), museumId],
         ),
       );
+    },
+    tables() {
+      return withDb(async (db) => {
+        const out: Record<string, Record<string, unknown>[]> = {};
+        const names = await db.all<{ name: string }>(
+          db.dialect === 'postgres'
+            ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+            : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        );
+        for (const { name } of names) {
+          // Names come from the database's own catalogue, never from a request.
+          const rows = await db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`);
+          out[name] = rows
+            .map((r) => ({
+              key: JSON.stringify(r, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)),
+              r,
+            }))
+            .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+            .map((x) => x.r);
+        }
+        return out;
+      });
     },
   };
 }

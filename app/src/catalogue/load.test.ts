@@ -58,6 +58,11 @@ describe('catalogue and categories', () => {
         [8, 'Парки'],
       ]),
     );
+    // The broken answer itself is kept for the technical data.
+    await settled();
+    const log = await readFile('error.log');
+    expect(log).toContain('getMuseums: Error: not a JSON answer');
+    expect(log).toContain('getCategories: Error: not a JSON answer');
   });
 
   it('keeps the categories in the server order, through the cache as well', async () => {

@@ -1,7 +1,7 @@
 import { app, type JsonMap } from '../state';
 import { errLog, readFile, writeToFile } from '../store';
 import { categoryRows, museumRows } from '../api/catalogue';
-import { isJsonMap, textOf } from '../api/common';
+import { errorText, isJsonMap, textOf } from '../api/common';
 import { keysInTextOrder } from '../jsonKeys';
 
 const MUSEUMS_FILE = 'museums.json';
@@ -35,8 +35,9 @@ export async function getMuseums(): Promise<void> {
     app.mus = list;
     void writeToFile(MUSEUMS_FILE, JSON.stringify(list));
     return;
-  } catch {
+  } catch (e) {
     // Offline or a broken answer: the last catalogue received will do.
+    void errLog(`getMuseums: ${errorText(e)}`);
   }
   // Waited for, so whoever draws next already sees the cached catalogue.
   const cached = parseJson(await readFile(MUSEUMS_FILE));
@@ -65,8 +66,9 @@ export async function getCategories(): Promise<void> {
     app.cats = cats;
     void writeToFile(CATS_FILE, categoriesText(cats));
     return;
-  } catch {
+  } catch (e) {
     // As for the catalogue: the cache, when there is one.
+    void errLog(`getCategories: ${errorText(e)}`);
   }
   const text = await readFile(CATS_FILE);
   const cached = parseJson(text);

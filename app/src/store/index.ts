@@ -104,17 +104,19 @@ export function writeToFile(
  * One read-modify-write of `logical` that nothing can split, not even another context sharing
  * the store (the web's service worker): `change` gets the old bytes (undefined when missing)
  * and gives the new texts by logical name, usually its own name and maybe a copy beside it.
+ * Per-participant names are those of `userId` (the current participant unless given).
  * Rejects when the store or `change` fails; then nothing was written.
  */
 export function updateFile(
   logical: string,
   change: (old: Uint8Array | undefined) => Record<string, string | Uint8Array>,
+  userId: number = participant.id,
 ): Promise<void> {
-  const name = storedName(logical);
+  const name = storedName(logical, userId);
   return enqueue(name, () =>
     files().updateFile(name, (old) => {
       const out: Record<string, string | Uint8Array> = {};
-      for (const [n, data] of Object.entries(change(old))) out[storedName(n)] = data;
+      for (const [n, data] of Object.entries(change(old))) out[storedName(n, userId)] = data;
       return out;
     }),
   );

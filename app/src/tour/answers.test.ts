@@ -145,6 +145,17 @@ describe('delivery', () => {
     expect(JSON.parse(await readFile('answers.json', 57))['12'].sent).toBe(AnswerStatus.delivered);
   });
 
+  it("records every one of several outcomes landing together in another participant's file", async () => {
+    app.userId = 57;
+    for (const v of ['3', '4', '5', '6']) createAnswerRecord(v, record());
+    await settled();
+    app.userId = 58;
+    await getAnswers();
+    await Promise.all(['3', '4', '5', '6'].map((v) => recordAccepted(57, v, '0')));
+    const theirs = JSON.parse(await readFile('answers.json', 57)) as Record<string, AnswerRecord>;
+    expect(Object.values(theirs).map((r) => r.sent)).toEqual(Array(4).fill(AnswerStatus.delivered));
+  });
+
   it('the cabinet write-back makes every posted record delivered, saved once', async () => {
     app.userId = 57;
     await seedAnswers({

@@ -1,7 +1,7 @@
 import { getFAnswers } from '../final/answerStore';
 import { keysInTextOrder } from '../jsonKeys';
 import { app } from '../state';
-import { errLog, readFile, writeToFile } from '../store';
+import { errLog, readFile, updateFile, writeToFile } from '../store';
 
 /** The status codes of an answer record ("sent"). */
 export const AnswerStatus = {
@@ -162,6 +162,14 @@ export async function getAnswers(): Promise<void> {
   if (read) void getFAnswers().catch(() => undefined);
 }
 
+/**
+ * Another participant's records as their file holds them (none when it cannot be read), for the
+ * queue: the accounts not current on the phone still have answers waiting to leave it.
+ */
+export async function storedAnswersOf(userId: number): Promise<[string, Readonly<AnswerRecord>][]> {
+  return [...(decode(await readFile('answers.json', userId)) ?? new Map()).entries()];
+}
+
 /** Drops the records held (the participant changes; `getAnswers` follows). */
 export function clearAnswers(): void {
   records = new Map();
@@ -221,16 +229,36 @@ export async function recordAccepted(
     if (next !== r.sent) updateAnswerRecord(venueId, { sent: next });
     return;
   }
-  const theirs = decode(await readFile('answers.json', userId));
-  const r = theirs?.get(venueId);
-  if (!theirs || !r) {
-    void errLog(`recordAccepted: no record ${venueId} of participant ${userId}`);
+  // One read-modify-write of their file: deliveries of several venues land together.
+  let found = true;
+  try {
+    await updateFile(
+      'answers.json',
+      (old): Record<string, string> => {
+        const theirs = old === undefined ? null : decode(new TextDecoder().decode(old));
+        const r = theirs?.get(venueId);
+        if (!theirs || !r) {
+          found = false;
+          return {};
+        }
+        const next = acceptedStatus(r.sent, preview);
+        if (next === r.sent) return {};
+        theirs.set(venueId, { ...r, sent: next });
+        return { 'answers.json': encode(theirs) };
+      },
+      userId,
+    );
+  } catch (e) {
+    void errLog(`recordAccepted ${venueId} of participant ${userId}: ${String(e)}`);
     return;
   }
-  const next = acceptedStatus(r.sent, preview);
-  if (next === r.sent) return;
-  theirs.set(venueId, { ...r, sent: next });
-  await writeToFile('answers.json', encode(theirs), userId);
+  if (!found) void errLog(`recordAccepted: no record ${venueId} of participant ${userId}`);
+  // They became current while the file was changed: what is held must follow.
+  if (userId === owner) {
+    const r = records.get(venueId);
+    const next = r && acceptedStatus(r.sent, preview);
+    if (r && next !== r.sent) updateAnswerRecord(venueId, { sent: next! });
+  }
 }
 
 /**

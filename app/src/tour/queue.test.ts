@@ -8,10 +8,11 @@ import { TINY_PNG } from '../../test/pictures';
 import { demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { uploadTimeoutMs } from '../api/tour';
+import { decodeJsonObject, mainPost } from '../api/common';
 import { config } from '../config';
 import { adoptParticipant } from '../accounts/participant';
 import { app, type JsonMap } from '../state';
-import { readFile, settled } from '../store';
+import { readFile, settled, writeToFile } from '../store';
 import { AnswerStatus, answerRecord, createAnswerRecord, type AnswerRecord } from './answers';
 import { contentTypeOf, isDue, requestFields, sendMyAnswers, senderAnswers } from './queue';
 import { newAnswerRecord } from './sheet';
@@ -140,6 +141,38 @@ describe('the sending queue against the reference server', { timeout: 30_000 }, 
       .toBe(AnswerStatus.delivered);
     expect(heldAnswers()).toEqual({});
     expect(await readFile('answers.json', 1002)).toBe('0');
+  });
+
+  it("sends the other accounts' due records with their own token, into their own file", async () => {
+    const other = await mainPost('/include/app/login.php?login=chetvertyi&pass=chetvertyi', null, {
+      headers: true,
+    }).then((r) => decodeJsonObject(r.body));
+    await writeToFile(
+      'user.json',
+      JSON.stringify([
+        { ...other, login: 'chetvertyi', loggedon: 0 },
+        { ...demo, loggedon: 1 },
+      ]),
+    );
+    const theirs = { ...filled(), user: 1004, sent: AnswerStatus.queued, answers0: 'их ответ' };
+    await writeToFile('answers.json', JSON.stringify({ '4': theirs }), 1004);
+    // The current participant's own record of the same venue stays open.
+    createAnswerRecord('4', filled());
+    await senderAnswers();
+    await expect
+      .poll(async () => {
+        await settled();
+        return (JSON.parse(await readFile('answers.json', 1004)) as Record<string, AnswerRecord>)[
+          '4'
+        ]!.sent;
+      })
+      .toBe(AnswerStatus.delivered);
+    const [row, ...more] = await ref.servers().data.submissionsByGuid(theirs.guid);
+    expect(more).toEqual([]);
+    expect(row).toMatchObject({ participantId: 1004, museumId: 4, preview: '0' });
+    expect(row!.answers[0]).toBe('их ответ');
+    expect(answerRecord('4')!.sent).toBe(AnswerStatus.open);
+    expect(await ref.servers().data.submissionsByGuid(answerRecord('4')!.guid)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import mime from 'mime/lite';
 import { errorText, textOf } from '../api/common';
 import { sendWork, type FilePart, type WorkRequest } from '../api/tour';
+import { readAccounts } from '../accounts/accountList';
 import { inMuseumTest } from '../presence/beacons';
 import { app } from '../state';
 import { errLog, getLocalFile } from '../store';
@@ -13,6 +14,7 @@ import {
   answerRecord,
   answersOwner,
   recordAccepted,
+  storedAnswersOf,
   updateAnswerRecord,
   type AnswerRecord,
 } from './answers';
@@ -108,21 +110,56 @@ const inFlight = new Set<string>();
 
 /**
  * One queue run: starts a request for every due record of the participant whose records are
- * held, in the order the records were made, and resolves once they have all been started.
+ * held, in the order the records were made, then for the other accounts on the phone, and
+ * resolves once they have all been started.
  */
 export async function senderAnswers(now: number = Date.now()): Promise<void> {
   const userId = answersOwner();
-  if (userId === 0 || userId !== app.userId) return;
-  const token = textOf(app.user.token);
-  const current = app.currentUser;
-  const visited = current !== null && current.id === userId ? current.visited : null;
-  for (const [k, r] of answerEntries()) {
+  if (userId !== 0 && userId === app.userId) {
+    const current = app.currentUser;
+    const visited = current !== null && current.id === userId ? current.visited : null;
+    // The participant may switch while the photos are read.
+    const held = () => answersOwner() === userId;
+    await sendDue(userId, textOf(app.user.token), answerEntries(), now, visited, held);
+  }
+  await sendOtherAccounts(now, answersOwner());
+}
+
+/**
+ * The other accounts on the phone: their records go with their own token, so answers given
+ * before a switch do not wait until that participant is chosen again. Their `visited` is not
+ * known here: a record delivered after its deadline goes again once they are current.
+ */
+async function sendOtherAccounts(now: number, current: number): Promise<void> {
+  const stored = await readAccounts();
+  const list =
+    stored.kind === 'list' ? stored.list : stored.kind === 'single' ? [stored.account] : [];
+  const done = new Set([0, current]);
+  for (const account of list) {
+    const id = Number.parseInt(textOf(account.id), 10);
+    const token = textOf(account.token);
+    if (!Number.isFinite(id) || done.has(id) || token === '') continue;
+    done.add(id);
+    // Once they are current, the records held in memory are the ones that count.
+    const notHeld = () => answersOwner() !== id;
+    await sendDue(id, token, await storedAnswersOf(id), now, null, notHeld);
+  }
+}
+
+async function sendDue(
+  userId: number,
+  token: string,
+  entries: [string, Readonly<AnswerRecord>][],
+  now: number,
+  visited: readonly number[] | null,
+  stillOurs: () => boolean,
+): Promise<void> {
+  for (const [k, r] of entries) {
     if (!isDue(k, r, now, visited)) continue;
     if (inFlight.has(`${userId}:${k}`)) continue;
     const files = await fileParts(k, r);
     if (files === null) continue;
-    // The participant may have switched while the photos were read.
-    if (answersOwner() !== userId) return;
+    if (!stillOurs()) return;
     void sendAnswer({ fields: requestFields(k, r, userId, token), files }, k, previewOf(r), userId);
   }
 }

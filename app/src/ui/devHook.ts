@@ -1,4 +1,5 @@
 import { app, routeMessage, timeout, userMessage } from '../state';
+import { readFile } from '../store';
 import { showError, showInfo } from './dialogs';
 import { navigator, pushNamed } from './navigator';
 import { showSnackBar } from './snackbar';
@@ -20,6 +21,8 @@ export interface ShellHook {
   open(route: string, args?: Record<string, unknown>): void;
   /** The name of the route on top, the one drawn. */
   route(): string;
+  /** The app's error log as stored ("0" while there is none). */
+  errorLog(): Promise<string>;
 }
 
 /**
@@ -41,6 +44,7 @@ export function installShellHook(): void {
     timeout: (over) => void (timeout.value = over),
     open: (route, args) => pushNamed(route, args),
     route: () => navigator.getTop()?.name ?? '',
+    errorLog: () => readFile('error.log'),
   };
   const w = window as unknown as {
     __tropinariaShell: ShellHook;

@@ -29,7 +29,7 @@ interface QuizQuestion {
 }
 
 /** Remote tour: five-question quizzes, marked here; only a first-try pass earns points. */
-export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promise<void> {
+export async function extramuralRoutes(app: FastifyInstance, { db, config }: Ctx): Promise<void> {
   // The participant's own age class first, then one class older.
   const quizFor = async (museumId: number, schoolClass: string) => {
     const own = ageCategory(schoolClass);
@@ -48,7 +48,7 @@ export async function extramuralRoutes(app: FastifyInstance, { db }: Ctx): Promi
   app.post('/include/app/extramural.php', async (req, reply) => {
     const q = req.query;
     const action = param(q, 'a');
-    const p = await checkParticipant(db, param(q, 'id'), param(q, 'token'));
+    const p = await checkParticipant(db, config.season, param(q, 'id'), param(q, 'token'));
     if (!p) return denied(reply);
 
     if (action === 'readyList') {

@@ -42,7 +42,7 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
   const answerDir = path.join(files.publicDir, 'final', 'answer_files');
 
   const participant = (req: FastifyRequest) =>
-    checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
+    checkParticipant(db, config.season, param(req.query, 'user'), param(req.query, 'token'));
   const registrationOf = (participantId: number) =>
     db.get<Registration>(`${REGISTRATION_SQL} WHERE r.participant_id = ?`, [participantId]);
 
@@ -129,7 +129,7 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       throw err;
     }
     const f = body.fields;
-    const p = await checkParticipant(db, f.user, f.token);
+    const p = await checkParticipant(db, config.season, f.user, f.token);
     if (!p) return denied(reply);
     const reg = await registrationOf(p.id);
     if (!reg) return badRequest(reply, 'Вы не зарегистрированы на финальную игру', 403);

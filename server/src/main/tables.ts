@@ -12,7 +12,10 @@ const MUSEUM_COLUMNS = `id, museum_short_name, museum_name, category, closed, mu
 const ID = /^\d{1,12}$/;
 
 /** "getTable.php": the catalogue tables for everyone, the participant's own tables with id + token. */
-export async function tableRoutes(app: FastifyInstance, { db, publicBodies }: Ctx): Promise<void> {
+export async function tableRoutes(
+  app: FastifyInstance,
+  { db, config, publicBodies }: Ctx,
+): Promise<void> {
   const publicTables: Record<string, (req: FastifyRequest, reply: FastifyReply) => unknown> = {
     m_Catalog_museum: (req, reply) =>
       publicBodies.send(req, reply, 'm_Catalog_museum', ['museums'], async () =>
@@ -89,7 +92,12 @@ export async function tableRoutes(app: FastifyInstance, { db, publicBodies }: Ct
     if (open) return open(req, reply);
     const own = Object.hasOwn(participantTables, table) ? participantTables[table] : undefined;
     if (!own) return badRequest(reply, 'Неизвестная таблица', 404);
-    const p = await checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
+    const p = await checkParticipant(
+      db,
+      config.season,
+      param(req.query, 'user'),
+      param(req.query, 'token'),
+    );
     if (!p) return denied(reply);
     return own(p.id, req, reply);
   };

@@ -31,7 +31,12 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   const { db, config, files } = ctx;
 
   app.get('/include/app/getMusTask.php', async (req, reply) => {
-    const p = await checkParticipant(db, param(req.query, 'user'), param(req.query, 'token'));
+    const p = await checkParticipant(
+      db,
+      config.season,
+      param(req.query, 'user'),
+      param(req.query, 'token'),
+    );
     if (!p) return denied(reply);
     const mus = param(req.query, 'mus') ?? '';
     const ageCat = param(req.query, 'ageCat') ?? '';
@@ -76,7 +81,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       return uploadFailed(reply, err);
     }
     const f = body.fields;
-    const p = await checkParticipant(db, f.id, f.token);
+    const p = await checkParticipant(db, config.season, f.id, f.token);
     if (!p) return denied(reply);
     const mus = f.mus ?? '';
     if (!ID.test(mus) || !(await db.get('SELECT id FROM museums WHERE id = ?', [Number(mus)])))
