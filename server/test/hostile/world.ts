@@ -98,7 +98,9 @@ export async function snapshot(w: World): Promise<Snapshot> {
   const files: Record<string, string> = {};
   const db = path.join('data', DB_FILE);
   walk(w.root, w.root, files, new Set([db, `${db}-wal`, `${db}-shm`]));
-  return { tables: await w.data.tables(), files };
+  // The login limit counts attempts in the database: that bookkeeping is meant to change.
+  const { rate_limits: _counted, ...tables } = await w.data.tables();
+  return { tables, files };
 }
 
 export interface Change {
