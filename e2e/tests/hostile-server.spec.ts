@@ -135,16 +135,15 @@ const KINDS: Kind[] = [
     unusable: false,
     make: (real) => json(everyText(real, () => URL_PAYLOAD)),
   },
-];
-
-const HUGE_KIND: Kind = {
-  name: 'huge texts',
-  unusable: false,
-  make: (real) => {
-    let n = 0;
-    return json(everyText(real, (s) => (n++ < HUGE_LEAVES ? s + HUGE : s)));
+  {
+    name: 'huge texts',
+    unusable: false,
+    make: (real) => {
+      let n = 0;
+      return json(everyText(real, (s) => (n++ < HUGE_LEAVES ? s + HUGE : s)));
+    },
   },
-};
+];
 
 // ---- the answers and the screens that read them --------------------------------------------
 
@@ -540,14 +539,3 @@ for (const answer of ANSWERS) {
     expect(found).toEqual([]);
   });
 }
-
-// Texts of a megabyte, on every screen: the layout freeze described at HUGE.
-test.fixme('a hostile server: huge texts on every screen', async ({ browser, servers }) => {
-  const found: string[] = [];
-  for (const answer of ANSWERS) {
-    const seed = await makeSeed(browser, servers.url, answer.who);
-    const { faults } = await runCase(browser, servers.url, seed, answer, HUGE_KIND);
-    for (const f of faults) found.push(`${answer.name}: ${f}`);
-  }
-  expect(found).toEqual([]);
-});

@@ -6,6 +6,7 @@ import { app } from '../state';
 import { setLauncher } from '../platform/launcher';
 import { recordingLauncher } from '../platform/launcher/recording';
 import { navigator } from './navigator';
+import { clampText, TEXT_BUDGET } from './clampText';
 import { ServerHtml, safeStyle, serverHtmlElements } from './ServerHtml';
 
 let launched: ReturnType<typeof recordingLauncher>;
@@ -167,5 +168,53 @@ describe('ServerHtml rendering', () => {
     expect(b.style.color).toBe('green');
     expect(c.querySelector('p')!.style.fontSize).toBe('16px');
     expect(c.querySelector('td')!.textContent).toBe('1');
+  });
+});
+
+describe('ServerHtml text budget', () => {
+  const words = (n: number) => 'слово '.repeat(n / 6);
+
+  it.each([
+    ['one long paragraph', `<p>${words(60_000)}</p>`],
+    ['text split across many nodes', `<p>${`<b>${words(60)}</b>${words(60)}`.repeat(300)}</p>`],
+    [
+      'nested elements',
+      `<div>${`<ul><li><i>${words(90)}</i>${words(90)}<span>${words(90)}</span></li></ul>`.repeat(100)}<p>после</p></div>`,
+    ],
+  ])('draws at most the budget of %s and ends it with "…"', (_, html) => {
+    const box = draw(html);
+    const text = box.textContent ?? '';
+    expect(text.length).toBe(TEXT_BUDGET);
+    expect(text.endsWith('…')).toBe(true);
+    expect(text).not.toContain('после');
+  });
+
+  it('cuts inside a node, keeps the text before it whole and emits nothing after', () => {
+    const first = 'а'.repeat(TEXT_BUDGET - 10);
+    const box = draw(`<p>${first}</p><p><b>${'б'.repeat(100)}</b></p><p>в</p><img src="${pixel}">`);
+    const paragraphs = box.querySelectorAll('p');
+    expect(paragraphs[0]!.textContent).toBe(first);
+    expect(paragraphs[1]!.textContent).toBe(`${'б'.repeat(9)}…`);
+    expect(paragraphs).toHaveLength(2);
+    expect(box.querySelector('img')).toBeNull();
+  });
+
+  it('draws a text exactly at the budget whole and gives each renderer its own budget', () => {
+    const exact = 'я'.repeat(TEXT_BUDGET);
+    const a = draw(`<p>${exact}</p>`);
+    const b = draw(`<p>${exact}</p><p>ещё</p>`);
+    expect(a.textContent).toBe(exact);
+    expect(b.textContent).toBe(exact);
+  });
+});
+
+describe('clampText', () => {
+  it.each([
+    ['short', 'абв', 5, 'абв'],
+    ['exactly the limit', 'абвгд', 5, 'абвгд'],
+    ['over the limit', 'абвгдеж', 5, 'абвг…'],
+    ['a surrogate pair at the cut', 'аб😀вг', 4, 'аб…'],
+  ])('%s', (_, text, max, drawn) => {
+    expect(clampText(text, max)).toBe(drawn);
   });
 });

@@ -3,6 +3,7 @@ import DOMPurify from 'dompurify';
 import { createElement, Fragment, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { defuseStyles, KEPT_STYLE } from '../htmlStyle';
 import { launchable } from '../platform/launcher';
+import { clampText, SHORT_TEXT, TEXT_BUDGET } from './clampText';
 import { pushNamed } from './navigator';
 import { openLink, resolveServerUrl } from './openLink';
 
@@ -118,20 +119,27 @@ export function base64Part(src: string): string | null {
 
 interface Ctx extends Omit<ServerHtmlProps, 'html' | 'className' | 'question'> {
   next: number;
+  /** Characters of text still to be drawn; at 0 the renderer emits nothing more. */
+  left: number;
   /** The text alternative of pictures that bring none. */
   pictureAlt?: string;
 }
 
 /** What names a question's pictures that bring no alternative text of their own. */
 export function questionPictureAlt(root: ParentNode, question: number): string {
-  const text = (root.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const text = clampText((root.textContent ?? '').replace(/\s+/g, ' ').trim(), SHORT_TEXT);
   return text || `Иллюстрация к вопросу ${question}`;
 }
 
 function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
+  if (ctx.left <= 0) return null;
   if (node.nodeType === 3) {
     const text = node.textContent ?? '';
-    return NO_TEXT.has(parentTag) && text.trim() === '' ? null : text;
+    if (NO_TEXT.has(parentTag) && text.trim() === '') return null;
+    const drawn = text.length > ctx.left ? clampText(text, ctx.left) : text;
+    // A text cut here uses up the budget even when its "…" fell short of it.
+    ctx.left = drawn === text ? ctx.left - text.length : 0;
+    return drawn;
   }
   if (node.nodeType !== 1) return null;
   const el = node as Element;
@@ -152,7 +160,7 @@ function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
   const props: Record<string, unknown> = { key };
   for (const [attr, prop] of Object.entries(PLAIN_ATTRS)) {
     const v = el.getAttribute(attr);
-    if (v !== null) props[prop] = v;
+    if (v !== null) props[prop] = clampText(v, SHORT_TEXT);
   }
   // Only the class the servers use for pictures: any other would let server text take on the
   // app's own classes (a fixed strip, a full-height page) and cover the screen.
@@ -190,7 +198,7 @@ function convert(node: Node, ctx: Ctx, parentTag: string): ReactNode {
     const picture = el.classList.contains('image');
     if (picture) Object.assign(style, { width: '100%', height: 'auto' });
     Object.assign(style, ctx.styleHook?.(el));
-    const alt = el.getAttribute('alt')?.trim() || ctx.pictureAlt || '';
+    const alt = clampText(el.getAttribute('alt')?.trim() ?? '', SHORT_TEXT) || ctx.pictureAlt || '';
     const img = createElement('img', { ...props, src, style, alt });
     if (!(picture && ctx.zoomImages && base64Part(src))) return img;
     return createElement(
@@ -227,7 +235,11 @@ export function serverHtmlElements(
 ): ReactNode[] {
   const { question, ...rest } = options;
   const pictureAlt = question === undefined ? undefined : questionPictureAlt(root, question);
-  return convertChildren(root, { zoomImages: true, ...rest, pictureAlt, next: 0 }, 'div');
+  return convertChildren(
+    root,
+    { zoomImages: true, ...rest, pictureAlt, next: 0, left: TEXT_BUDGET },
+    'div',
+  );
 }
 
 /** Server HTML, sanitised and drawn as React elements; links open outside the app. */

@@ -30,6 +30,7 @@ import { Icon } from '../../ui/icons';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
 import { useMounted } from '../../ui/route';
+import { clampText, SHORT_TEXT } from '../../ui/clampText';
 
 const GREEN = '#009217';
 const RED = '#e53935';
@@ -76,7 +77,9 @@ function CabBlock({ glyph, label, value }: { glyph: number; label: string; value
     <div className="cab-block">
       <Icon code={glyph} size={22} color="var(--accent)" />
       <span className="cab-label">{label}</span>
-      <span className="cab-value">{value}</span>
+      <span className="cab-value">
+        {typeof value === 'string' ? clampText(value, SHORT_TEXT) : value}
+      </span>
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { Page } from '../../ui/Page';
 import type { ServerHtml } from '../../ui/ServerHtml';
 import { useMounted } from '../../ui/route';
 import { MuseumShortItem } from './MuseumItems';
+import { clampText, SHORT_TEXT } from '../../ui/clampText';
 
 // The final-game block shows only to the registered, on the programme's last days: it loads
 // when it is first drawn.
@@ -178,7 +179,7 @@ function NewsBlock({ date, name, id }: { date: string; name: string; id: string 
   return (
     <button type="button" className="news-block" onClick={() => pushNamed('/newsDetail', { id })}>
       <span className="news-date">{newsDate(date)}</span>
-      <span className="news-name">{name}</span>
+      <span className="news-name">{clampText(name, SHORT_TEXT)}</span>
     </button>
   );
 }

@@ -7,6 +7,7 @@ import { Preloader } from '../../ui/controls';
 import { Page } from '../../ui/Page';
 import { useMounted, useRouteArgs } from '../../ui/route';
 import { ServerHtml } from '../../ui/ServerHtml';
+import { clampText, SHORT_TEXT } from '../../ui/clampText';
 
 /** One news item: its title and its HTML body. */
 export function NewsDetail() {
@@ -42,7 +43,7 @@ function NewsDetailScreen({ newsId }: { newsId: number }) {
   if (!item) return <p className="news-missing">Такой новости нет</p>;
   return (
     <article>
-      <h1 className="news-title">{item.name}</h1>
+      <h1 className="news-title">{clampText(item.name, SHORT_TEXT)}</h1>
       <ServerHtml html={item.text} />
     </article>
   );

@@ -9,6 +9,7 @@ import { BluemarineButton } from '../../ui/controls';
 import { Icon } from '../../ui/icons';
 import { pushNamed } from '../../ui/navigator';
 import { ServerHtml } from '../../ui/ServerHtml';
+import { clampText, SHORT_TEXT } from '../../ui/clampText';
 
 const field = (m: unknown, key: string) => (isJsonMap(m) ? textOf(m[key]) : 'null');
 
@@ -17,7 +18,9 @@ export function FinalProp({ label, value }: { label: string; value: ReactNode })
   return (
     <div className="final-prop">
       <span className="final-prop-label">{label}:</span>
-      <b className="final-prop-value">{value}</b>
+      <b className="final-prop-value">
+        {typeof value === 'string' ? clampText(value, SHORT_TEXT) : value}
+      </b>
     </div>
   );
 }
@@ -36,7 +39,7 @@ export function FinalBlock({ info, boxColor }: { info: JsonMap; boxColor: string
       <h2 id="home-final" className="home-heading">
         Финальная игра-прогулка
       </h2>
-      {message !== '' && <div className="final-user-message">{message}</div>}
+      {message !== '' && <div className="final-user-message">{clampText(message, SHORT_TEXT)}</div>}
       <div className="final-box" style={{ background }} data-testid="final-box">
         <FinalProp label="Ваш код участника" value={app.currentUser?.id ?? ''} />
         <FinalProp label="Ваш маршрут" value={field(info.route, 'name')} />

@@ -22,6 +22,7 @@ import {
   zaoPassed,
   type ExtramuralQuiz,
 } from '../../zaoch/zaoch';
+import { clampText, SHORT_TEXT } from '../../ui/clampText';
 
 const NO_QUIZ =
   'В этом музее нет заданий для вашей возрастной категории или на одну возрастную категорию старше. Вы не можете пройти заочный тур и отвечать на задания очного тура.';
@@ -248,7 +249,7 @@ export function ZaochBody({
     <article className="zaoch">
       <h1 className="zaoch-title">Заочный тур</h1>
       <p className="zaoch-venue">
-        <b>{name === undefined || name === null ? '' : textOf(name)}</b>
+        <b>{name === undefined || name === null ? '' : clampText(textOf(name), SHORT_TEXT)}</b>
       </p>
       {content}
     </article>
