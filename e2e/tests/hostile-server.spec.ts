@@ -48,11 +48,12 @@ const MUTATION =
 const URL_PAYLOAD = "javascript:__pwned('url')";
 
 // About a megabyte of Russian words. Chromium lays out such a text in time that grows with the
-// square of its length (100,000 characters take about half a second, 200,000 three to six, a
-// megabyte minutes), so every screen that draws one freezes: the huge cases stay in the fixme
-// table at the end until the app bounds the server texts it draws.
+// square of its length (100,000 characters take about half a second, a megabyte minutes), so the
+// app draws only a bounded part of any server text. It is added to the first texts of an answer:
+// enough of them to reach the drawn ones (an answer's ids and dates come first), few enough to
+// keep the answer a few megabytes.
 const HUGE = 'очень длинный текст '.repeat(Math.ceil(1_048_576 / 20));
-const HUGE_LEAVES = 2;
+const HUGE_LEAVES = 8;
 
 function mapStrings(v: unknown, f: (s: string) => unknown): unknown {
   if (typeof v === 'string') return f(v);

@@ -178,7 +178,7 @@ function HomeScreen() {
 function NewsBlock({ date, name, id }: { date: string; name: string; id: string }) {
   return (
     <button type="button" className="news-block" onClick={() => pushNamed('/newsDetail', { id })}>
-      <span className="news-date">{newsDate(date)}</span>
+      <span className="news-date">{clampText(newsDate(date), SHORT_TEXT)}</span>
       <span className="news-name">{clampText(name, SHORT_TEXT)}</span>
     </button>
   );

@@ -2,6 +2,7 @@ import { textOf } from '../../api/common';
 import type { JsonMap } from '../../state';
 import { bonusWord, cpNumber } from '../../final/course';
 import { Icon } from '../../ui/icons';
+import { clampText, SHORT_TEXT } from '../../ui/clampText';
 
 export const CONNECTION_ERROR = 'Ошибка соединения, проверьте подключение и повторите попытку';
 
@@ -15,7 +16,7 @@ export function cpTitleText(cp: JsonMap): string {
 }
 
 export function CpTitle({ cp }: { cp: JsonMap }) {
-  return <h3 className="final-cp-name">{cpTitleText(cp)}</h3>;
+  return <h3 className="final-cp-name">{clampText(cpTitleText(cp), SHORT_TEXT)}</h3>;
 }
 
 /** A stored answer's state: 1 "не отправлено" with a clock, 2 "отправлено" with a check mark. */
