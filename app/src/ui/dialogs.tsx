@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { clipboard } from '../platform/clipboard';
 import { errLog } from '../store';
 import { navigator } from './navigator';
+import { clampText, SHORT_TEXT } from './clampText';
 
 export interface DialogSpec {
   /** The dialog's title and accessible name. */
@@ -172,7 +173,7 @@ export function showInfo(title: string, message: string): DialogHandle {
   return showDialog({
     title,
     // A push message may come without a title: the dialog is then named by its text.
-    label: message,
+    label: clampText(message, SHORT_TEXT),
     dismissible: false,
     body: (close) => (
       <>
@@ -180,13 +181,13 @@ export function showInfo(title: string, message: string): DialogHandle {
           className="dialog-content info-scroll"
           role="button"
           tabIndex={0}
-          aria-label={`${message} (нажмите, чтобы скопировать)`}
+          aria-label={`${clampText(message, SHORT_TEXT)} (нажмите, чтобы скопировать)`}
           onClick={() => void copy()}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') void copy();
           }}
         >
-          {message}
+          {clampText(message)}
         </div>
         <CloseAction onClose={close} autoFocus />
       </>

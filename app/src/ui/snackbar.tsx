@@ -1,4 +1,5 @@
 import { useEffect, useId, useSyncExternalStore } from 'react';
+import { clampText, SHORT_TEXT } from './clampText';
 
 /** How long a snack bar stays before it closes by itself. */
 export const SNACKBAR_MS = 4000;
@@ -66,7 +67,7 @@ export function SnackBarHost() {
     <div className="snackbar-area" role="status" aria-live="polite">
       {current && (
         <div className="snackbar" key={current.id} onClick={() => dismiss(current.id)}>
-          {current.text}
+          {clampText(current.text, SHORT_TEXT)}
         </div>
       )}
     </div>
