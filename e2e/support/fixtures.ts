@@ -182,3 +182,17 @@ export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Se
 });
 
 export { expect };
+
+/** Logs a participant in from the cabinet's account list, checking each screen on the way. */
+export async function logInFromCabinet(page: Page, login: string, pass = login): Promise<void> {
+  await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
+  await checkA11y(page);
+  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await page.getByRole('textbox', { name: 'Логин' }).fill(login);
+  await page.getByLabel('Пароль', { exact: true }).fill(pass);
+  await checkA11y(page);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
+  await checkA11y(page);
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText, tabTo } from '../support/a11y';
-import { checkA11y, expect, test } from '../support/fixtures';
+import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
 
 // Park Gorky: its remote tour opens its tasks, and its questions and preamble carry pictures.
 const PARK = 'Парк Горького';
@@ -46,15 +46,7 @@ async function logInAndOpenPark(page: Page) {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
   await checkA11y(page);
-  await page.getByRole('button', { name: 'Кабинет' }).click();
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await checkA11y(page);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(KID.login);
-  await page.getByLabel('Пароль', { exact: true }).fill(KID.pass);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
-  await checkA11y(page);
+  await logInFromCabinet(page, KID.login, KID.pass);
   await page.getByRole('button', { name: 'Музеи' }).click();
   await checkA11y(page);
   await page

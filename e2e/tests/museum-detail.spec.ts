@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { checkA11y, expect, test } from '../support/fixtures';
+import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
 
 // 300 m from the demo Museum of Cosmonautics (venue 5), whose remote tour the demo
 // participant has passed.
@@ -20,16 +20,7 @@ async function start(page: Page) {
 }
 
 async function logIn(page: Page) {
-  await page.getByRole('button', { name: 'Кабинет' }).click();
-  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-  await page.getByLabel('Пароль', { exact: true }).fill('demo');
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
-  await checkA11y(page);
+  await logInFromCabinet(page, 'demo');
 }
 
 async function openVenue(page: Page, name: string) {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText } from '../support/a11y';
-import { checkA11y, expect, test } from '../support/fixtures';
+import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
 // question 5 a photo.
@@ -27,15 +27,7 @@ async function logIn(page: Page, login = 'demo') {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
   await checkA11y(page);
-  await page.getByRole('button', { name: 'Кабинет' }).click();
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await checkA11y(page);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(login);
-  await page.getByLabel('Пароль', { exact: true }).fill(login);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
-  await checkA11y(page);
+  await logInFromCabinet(page, login);
 }
 
 /** The venue's beacon is in range (the simulator forgets it on a reload). */

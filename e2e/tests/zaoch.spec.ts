@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { checkA11y, expect, test } from '../support/fixtures';
+import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
 
 // The demo participant of class 8: nobody else's journeys use her, so the remote tours she
 // passes here change no other test's venue card or cabinet.
@@ -17,16 +17,7 @@ async function start(page: Page) {
 }
 
 async function logIn(page: Page) {
-  await page.getByRole('button', { name: 'Кабинет' }).click();
-  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await page.getByRole('textbox', { name: 'Логин' }).fill(LOGIN);
-  await page.getByLabel('Пароль', { exact: true }).fill(LOGIN);
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
-  await checkA11y(page);
+  await logInFromCabinet(page, LOGIN);
 }
 
 async function openRemoteTour(page: Page, venue: string) {
