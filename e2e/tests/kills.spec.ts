@@ -9,6 +9,7 @@ import {
   expect,
   test,
   type CspViolation,
+  type Servers,
 } from '../support/fixtures';
 import { crashRenderer, KillableBrowser } from '../support/killable';
 
@@ -20,7 +21,10 @@ const SEED = Number(process.env.KILLS_SEED ?? Math.floor(Math.random() * 2 ** 31
 const SHARDS = 4;
 const KILLS_PER_SHARD = 25;
 const SETTLE_MS = 500;
-const PARTICIPANT = 1001;
+// A participant of its own: the worker's servers serve other journeys too, and the answers this
+// suite delivers would show the demo participant's venues as already answered there.
+const KID = { id: 1301, login: 'kolya', pass: 'kolya', class: '6' };
+const PARTICIPANT = KID.id;
 const ANSWERS_FILE = `2024_${PARTICIPANT}_answers.json`;
 // Two museums of the demo data, both with an hour to answer.
 const VENUES = { '5': 'Музей космонавтики', '7': 'Палеонтологический музей' } as const;
@@ -116,13 +120,15 @@ async function newPage(context: BrowserContext): Promise<Page> {
 const answer = (page: Page, n: number) =>
   page.getByRole('textbox', { name: `Ответ на вопрос №${n}`, exact: true });
 
-async function logIn(page: Page, url: string) {
-  await page.goto(url + '/');
+async function logIn(page: Page, servers: Servers) {
+  const known = (await servers.data.tables()).participants ?? [];
+  if (!known.some((p) => p.id === KID.id)) await servers.data.addParticipant(KID);
+  await page.goto(servers.url + '/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Кабинет' }).click();
   await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-  await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await page.getByRole('textbox', { name: 'Логин' }).fill(KID.login);
+  await page.getByLabel('Пароль', { exact: true }).fill(KID.pass);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
 }
@@ -272,7 +278,7 @@ for (let shard = 0; shard < SHARDS; shard++) {
     try {
       let context = await started(browser, csp);
       let page = await newPage(context);
-      await logIn(page, servers.url);
+      await logIn(page, servers);
       await writeStored(
         page,
         ANSWERS_FILE,
@@ -433,7 +439,7 @@ test('kills during a photo copy and during a queue run: the record stays readabl
   try {
     let context = await started(browser, csp);
     let page = await newPage(context);
-    await logIn(page, servers.url);
+    await logIn(page, servers);
     const record = openRecord();
     await writeStored(page, ANSWERS_FILE, JSON.stringify({ '5': record }));
     const texts = [
