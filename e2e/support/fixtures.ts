@@ -75,6 +75,9 @@ export async function startServers(): Promise<Servers> {
           DATA_DIR: dataDir,
           // Each journey has its own data folder, and so its own SQLite database.
           DATABASE_URL: '',
+          // One worker's journeys all log in from this address, the demo participant many times
+          // a minute; the limit itself is the server suite's to test.
+          LOGIN_RATE_MAX: '10000',
           APP_DIR: path.join(root, 'app', 'dist-test'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
