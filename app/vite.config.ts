@@ -46,7 +46,12 @@ export default defineConfig(({ mode, command }) => {
             treeshake: { moduleSideEffects: (id: string) => !/[\\/]@capacitor[\\/]/.test(id) },
           },
           buildPlugins: {
-            vite: [{ name: 'worker-context', config: () => ({ define: { __WORKER__: 'true' } }) }],
+            vite: [
+              {
+                name: 'worker-context',
+                config: () => ({ define: { __WORKER__: 'true', __NATIVE__: 'false' } }),
+              },
+            ],
           },
         },
         manifest: {
@@ -71,10 +76,33 @@ export default defineConfig(({ mode, command }) => {
         },
       }),
     ],
-    define: { __SIM__: JSON.stringify(withSim), __WORKER__: 'false' },
+    define: {
+      __SIM__: JSON.stringify(withSim),
+      __WORKER__: 'false',
+      __NATIVE__: JSON.stringify(mode === 'native'),
+    },
     build: {
       outDir: outDirs[mode] ?? 'dist',
+      // Read by the bench to follow what the first screen loads.
+      manifest: true,
+      // A browser without module preloading only fetches the app a moment later.
+      modulePreload: { polyfill: false },
       emptyOutDir: true,
+      // Capacitor's plugins register themselves when loaded; outside the packaged build nothing
+      // asks for them, so their registration is left out with them.
+      rollupOptions:
+        mode === 'native'
+          ? {}
+          : {
+              treeshake: {
+                moduleSideEffects: [
+                  {
+                    test: /[\\/]@(capacitor|capacitor-[\w-]+|capawesome)[\\/]/,
+                    sideEffects: false,
+                  },
+                ],
+              },
+            },
     },
     // The test build and the picture sources live beside the sources; they are not the app.
     server: {

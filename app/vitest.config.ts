@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  define: { __SIM__: 'true', __WORKER__: 'false' },
+  define: { __SIM__: 'true', __WORKER__: 'false', __NATIVE__: 'true' },
   test: {
     name: 'app',
     root: import.meta.dirname,

@@ -2,10 +2,14 @@
 // Usage: node app/art/render.mjs [name ...]   (no names: all of them)
 // Uses the Chromium on PATH (or CHROMIUM_PATH); never downloads a browser.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+
+// A CommonJS module: loaded through require.
+const UPNG = createRequire(import.meta.url)('upng-js');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '..', 'public', 'assets');
@@ -68,19 +72,26 @@ function chromiumPath() {
   throw new Error('Chromium was not found on PATH (Debian: apt-get install -y chromium)');
 }
 
-// The app's own font, so lettering in the pictures matches the screens.
+// The app's own font (its variable weights), so lettering in the pictures matches the screens.
 function fontFaces() {
-  const dir = join(here, '..', '..', 'node_modules', '@fontsource', 'manrope', 'files');
-  return [700, 800]
-    .flatMap((weight) =>
-      ['latin', 'cyrillic'].map((subset) => {
-        const file = join(dir, `manrope-${subset}-${weight}-normal.woff2`);
-        if (!existsSync(file)) return '';
-        const data = readFileSync(file).toString('base64');
-        return `@font-face{font-family:Manrope;font-weight:${weight};src:url(data:font/woff2;base64,${data}) format('woff2');}`;
-      }),
-    )
+  const dir = join(here, '..', '..', 'node_modules', '@fontsource-variable', 'manrope', 'files');
+  return ['latin', 'cyrillic']
+    .map((subset) => {
+      const data = readFileSync(join(dir, `manrope-${subset}-wght-normal.woff2`)).toString(
+        'base64',
+      );
+      return `@font-face{font-family:Manrope;font-weight:200 800;src:url(data:font/woff2;base64,${data}) format('woff2');}`;
+    })
     .join('\n');
+}
+
+// Flat drawings need few colours: a palette PNG is a third of the full-colour one or less,
+// and the start picture is the first screen's largest paint.
+const PALETTE = 64;
+
+function paletted(png) {
+  const img = UPNG.decode(png);
+  return Buffer.from(UPNG.encode(UPNG.toRGBA8(img), img.width, img.height, PALETTE));
 }
 
 function declaredSize(svg, name) {
@@ -115,11 +126,11 @@ try {
         svg{display:block;width:${width}px;height:${height}px${out.round ? ';clip-path:circle(50%)' : ''}}</style>${svg}`,
       );
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({
-        path: out.file,
+      const png = await page.screenshot({
         omitBackground: true,
         clip: { x: 0, y: 0, width, height },
       });
+      writeFileSync(out.file, paletted(png));
       console.log(
         `${relative(join(here, '..'), out.file)}  ${width}×${height}  ${Math.round(statSync(out.file).size / 1024)} KB`,
       );

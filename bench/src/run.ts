@@ -81,19 +81,40 @@ async function messageAppendCost(): Promise<void> {
 
 const FIRST_SCREEN_BUDGET = 100 * 1024;
 
-/** Script and style the first screen needs: what index.html loads, preloads and links. */
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  dynamicImports?: string[];
+  isEntry?: boolean;
+}
+
+/**
+ * Script and style the first screen needs: the page's entry with its style, the app it starts
+ * after the first paint, and everything those two import statically (the build's manifest).
+ */
 function firstScreenBytes(): void {
   const dist = path.join(root, 'app', 'dist');
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1]!,
-  );
+  const manifest = JSON.parse(
+    readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>;
+  const entry = manifest['index.html'];
+  if (!entry) throw new Error('the build manifest has no index.html entry');
+  const files = new Set<string>();
+  const take = (key: string) => {
+    const chunk = manifest[key]!;
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const dep of chunk.imports ?? []) take(dep);
+  };
+  take('index.html');
+  for (const app of entry.dynamicImports ?? []) take(app);
   let gz = 0;
-  for (const r of new Set(refs))
-    gz += gzipSync(readFileSync(path.join(dist, r)), { level: 9 }).length;
+  for (const f of files) gz += gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length;
   row(
     'first screen script + style',
-    `${(gz / 1024).toFixed(1)} KiB gzip of ${(FIRST_SCREEN_BUDGET / 1024).toFixed(0)} KiB budget (${((100 * gz) / FIRST_SCREEN_BUDGET).toFixed(0)} %)`,
+    `${(gz / 1024).toFixed(1)} KiB gzip of ${(FIRST_SCREEN_BUDGET / 1024).toFixed(0)} KiB budget (${((100 * gz) / FIRST_SCREEN_BUDGET).toFixed(0)} %, ${files.size} files)`,
   );
 }
 
@@ -198,7 +219,14 @@ async function questionDownload(): Promise<void> {
   }
 }
 
-/** Lighthouse on the production build at a phone size: start-up time and the audits' scores. */
+const LIGHTHOUSE_RUNS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Lighthouse on the production build at a phone size (its simulated slow 4G and 4× slower CPU):
+ * start-up time and the audits' scores, medians of a few runs, as one run swings by several
+ * points on a busy machine.
+ */
 async function pageAudit(): Promise<void> {
   const chromePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const servers = await startTestServers({ appDir: path.join(root, 'app', 'dist') });
@@ -214,31 +242,47 @@ async function pageAudit(): Promise<void> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  const metrics = [
+    ['first-contentful-paint', 's'],
+    ['largest-contentful-paint', 's'],
+    ['speed-index', 's'],
+    ['total-blocking-time', 'ms'],
+    ['cumulative-layout-shift', ''],
+    ['interactive', 's'],
+  ] as const;
+  const scores = new Map<string, number[]>();
+  const values = new Map<string, number[]>();
   try {
-    const result = await lighthouse(`${servers.mainUrl}/`, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    });
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error('lighthouse gave no result');
-    for (const c of Object.values(lhr.categories)) {
-      row(`lighthouse ${c.id}`, `${Math.round((c.score ?? 0) * 100)}`);
-    }
-    for (const a of [
-      'first-contentful-paint',
-      'largest-contentful-paint',
-      'speed-index',
-      'total-blocking-time',
-      'cumulative-layout-shift',
-      'interactive',
-    ]) {
-      row(`start-up ${a}`, lhr.audits[a]?.displayValue ?? 'n/a');
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const result = await lighthouse(`${servers.mainUrl}/`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('lighthouse gave no result');
+      for (const c of Object.values(lhr.categories)) {
+        scores.set(c.id, [...(scores.get(c.id) ?? []), Math.round((c.score ?? 0) * 100)]);
+      }
+      for (const [a] of metrics) {
+        values.set(a, [...(values.get(a) ?? []), lhr.audits[a]?.numericValue ?? NaN]);
+      }
     }
   } finally {
     await chrome.kill();
     await servers.close();
+  }
+  for (const [id, xs] of scores) row(`lighthouse ${id}`, `${median(xs)} (runs: ${xs.join(', ')})`);
+  for (const [a, unit] of metrics) {
+    const xs = values.get(a)!;
+    const show = (v: number) =>
+      unit === 's'
+        ? `${(v / 1000).toFixed(1)} s`
+        : unit === 'ms'
+          ? `${Math.round(v)} ms`
+          : v.toFixed(3);
+    row(`start-up ${a}`, `${show(median(xs))} (runs: ${xs.map(show).join(', ')})`);
   }
 }
 

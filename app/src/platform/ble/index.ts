@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { NATIVE_BUILD } from '../native';
 import { simBle } from '../sim/ble';
 import { installSim } from '../sim/install';
 import { nativeBle } from './native';
@@ -9,7 +10,8 @@ export type { BleCentral, GattService, ScanHint, ScanResult } from './types';
 
 // Development and test builds in a browser talk to the simulated beacons; __SIM__ is false in
 // production, so the simulator is dropped from that bundle.
-let current: BleCentral = Capacitor.isNativePlatform() ? nativeBle : __SIM__ ? simBle : webBle;
+let current: BleCentral =
+  NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeBle : __SIM__ ? simBle : webBle;
 
 if (__SIM__ && current === simBle) installSim();
 

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { NATIVE_BUILD } from '../native';
 import { nativeHttp } from './native';
 import { webHttp } from './web';
 import type { Http } from './types';
@@ -6,7 +7,7 @@ import type { Http } from './types';
 export type { Http, HttpBody, HttpRequest, HttpResponse, MultipartPart } from './types';
 export { redactUrl, TransportError } from './types';
 
-let current: Http = Capacitor.isNativePlatform() ? nativeHttp : webHttp;
+let current: Http = NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeHttp : webHttp;
 
 export function http(): Http {
   return current;

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { NATIVE_BUILD } from '../native';
 import { nativeLauncher } from './native';
 import { webLauncher } from './web';
 import type { Launcher } from './types';
@@ -6,7 +7,7 @@ import type { Launcher } from './types';
 export type { Launcher } from './types';
 export { launchable } from './types';
 
-let current: Launcher = Capacitor.isNativePlatform() ? nativeLauncher : webLauncher;
+let current: Launcher = NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeLauncher : webLauncher;
 
 export function launcher(): Launcher {
   return current;

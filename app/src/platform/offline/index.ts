@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { NATIVE_BUILD } from '../native';
 
 /**
  * Installs the offline app shell in browsers; a packaged app carries its files already. The
@@ -6,6 +7,6 @@ import { Capacitor } from '@capacitor/core';
  * not before, the first paint.
  */
 export function registerOfflineShell(): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if ((NATIVE_BUILD && Capacitor.isNativePlatform()) || !('serviceWorker' in navigator)) return;
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }

@@ -4,7 +4,7 @@ import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
 import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
-import { getFinal, type FinalRead } from '../../final/getFinal';
+import type { FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
 import { determinePosition, museumRecord, type Museum } from '../../records/Museum';
 import { app } from '../../state';
@@ -108,11 +108,20 @@ function HomeScreen() {
     void loadNews();
     void getGreyBlock();
     setFinalLoading(true);
-    void getFinal().then((read) => {
-      if (!mounted()) return;
-      setFinalRead(read);
-      setFinalLoading(false);
-    });
+    // The final game's reading is a request too: its code loads beside the first paint.
+    void import('../../final/getFinal')
+      .then(({ getFinal }) => getFinal())
+      .then(
+        (read) => {
+          if (!mounted()) return;
+          setFinalRead(read);
+          setFinalLoading(false);
+        },
+        (e: unknown) => {
+          void errLog(`getFinal: ${errorText(e)}`);
+          if (mounted()) setFinalLoading(false);
+        },
+      );
     return () => clearTimeout(infoWait);
   }, [mounted]);
 
