@@ -37,25 +37,52 @@ export async function growCatalogue(dataDir: string, n: number): Promise<void> {
   }
 }
 
-/** Milliseconds from running `act` in the page to the frame after it has been painted. */
-async function toPaint(page: Page, act: string, until: string): Promise<number> {
+/**
+ * Milliseconds from running `act` in the page to the frame painted after `answered` holds (the
+ * control's own answer), and to the one after `settled` holds (the list redrawn).
+ */
+async function toPaint(
+  page: Page,
+  act: string,
+  answered: string,
+  settled = answered,
+): Promise<[number, number]> {
   // Passed as text: functions compiled here carry helpers the page does not have.
   return page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const painted = async (until) => {
+      while (!until()) {
+        if (performance.now() - t0 > 20000) throw new Error('the page did not change: ' + until);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await frame();
+      await frame();
+      return performance.now() - t0;
+    };
     const t0 = performance.now();
     ${act};
-    while (!(${until})) await new Promise((r) => setTimeout(r, 0));
-    await frame();
-    await frame();
-    return performance.now() - t0;
+    const a = await painted(() => ${answered});
+    const b = await painted(() => ${settled});
+    return [a, b];
   })()`);
 }
+
+const REPEATS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (first ${xs[0]!.toFixed(0)})`;
 
 const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;
 const setsize = () =>
   `document.querySelector('ul[aria-label="Музеи"] li')?.getAttribute('aria-setsize')`;
+const typeSearch = (text: string) => `(() => {
+  const input = document.querySelector('input[type="search"]');
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(text)});
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+})()`;
+const openList = `[...document.querySelectorAll('nav button')].find((b) => b.textContent.includes('Музеи')).click()`;
+const openHome = `[...document.querySelectorAll('nav button')].find((b) => b.textContent.includes('Главная')).click()`;
+const CHIP = 'button[aria-label="Безбарьерная среда"]';
 
-/** The venue list and the map at a phone's size with the CPU slowed four times. */
 export async function listRows(row: Row, appDir: string): Promise<void> {
   const s = await startBenchServers(appDir);
   const browser = await chromium.launch({
@@ -84,40 +111,57 @@ export async function listRows(row: Row, appDir: string): Promise<void> {
       await page.getByRole('heading', { name: 'Новости' }).waitFor();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-      const open = await toPaint(
-        page,
-        `[...document.querySelectorAll('nav button')].find((b) => b.textContent.includes('Музеи')).click()`,
-        `!!document.querySelector('ul[aria-label="Музеи"] li')`,
-      );
+      // Each figure is the median of a few repeats (the first is shown too: a phone meets it
+      // once per opening).
+      const open: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        if (i > 0) {
+          await page.evaluate(openHome);
+          await page.getByRole('heading', { name: 'Новости' }).waitFor();
+        }
+        open.push(
+          (
+            await toPaint(page, openList, `!!document.querySelector('ul[aria-label="Музеи"] li')`)
+          )[0],
+        );
+      }
       const listed = await page.evaluate<string | null>(setsize());
       const drawn = await page.locator('ul[aria-label="Музеи"] li').count();
-      const chip = await toPaint(
-        page,
-        click('button[aria-label="Безбарьерная среда"]'),
-        `document.querySelector('button[aria-label="Безбарьерная среда"]').getAttribute('aria-pressed') === 'true'`,
-      );
-      await page.evaluate(click('button[aria-label="Безбарьерная среда"]'));
+      const chip: number[] = [];
+      const chipList: number[] = [];
+      for (let i = 0; i < REPEATS * 2; i++) {
+        const before = await page.evaluate<string | null>(setsize());
+        const [a, b] = await toPaint(
+          page,
+          click(CHIP),
+          `document.querySelector('${CHIP}').getAttribute('aria-pressed') === '${i % 2 === 0}'`,
+          `(${setsize()}) !== ${JSON.stringify(before)}`,
+        );
+        chip.push(a);
+        chipList.push(b);
+      }
       await page.getByRole('button', { name: 'Поиск' }).click();
-      const before = await page.evaluate<string | null>(setsize());
-      const key = await toPaint(
-        page,
-        `const input = document.querySelector('input[type="search"]');
-         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'у');
-         input.dispatchEvent(new Event('input', { bubbles: true }));`,
-        `(${setsize()}) !== ${JSON.stringify(before)}`,
-      );
-      await page.evaluate(`(() => {
-        const input = document.querySelector('input[type="search"]');
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '');
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      })()`);
+      const key: number[] = [];
+      const keyList: number[] = [];
+      for (let i = 0; i < REPEATS * 2; i++) {
+        const text = i % 2 === 0 ? 'у' : '';
+        const before = await page.evaluate<string | null>(setsize());
+        const [a, b] = await toPaint(
+          page,
+          typeSearch(text),
+          `document.querySelector('input[type="search"]').value === ${JSON.stringify(text)}`,
+          `(${setsize()}) !== ${JSON.stringify(before)}`,
+        );
+        key.push(a);
+        keyList.push(b);
+      }
       const heap = await cdp.send('Runtime.getHeapUsage');
       row(
         `venue list, ${n} venues`,
-        `drawn in ${open.toFixed(0)} ms (${drawn} of ${listed} cards in the page), chip ${chip.toFixed(0)} ms, search keystroke ${key.toFixed(0)} ms, JS heap ${(heap.usedSize / 1048576).toFixed(0)} MB (targets at 3,000: 300 / 100 / 100 ms)`,
+        `drawn in ${ms(open)} (${drawn} of ${listed} cards in the page); chip answered ${ms(chip)}, list redrawn ${ms(chipList)}; search keystroke answered ${ms(key)}, list redrawn ${ms(keyList)}; JS heap ${(heap.usedSize / 1048576).toFixed(0)} MB (targets at 3,000: drawn 300, chip and keystroke 100 ms)`,
       );
 
-      const map = await toPaint(
+      const [map] = await toPaint(
         page,
         click('button[aria-label="На карте"]'),
         `document.querySelectorAll('.leaflet-marker-icon').length > 0`,

@@ -2,7 +2,8 @@ import './catalogue.css';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
-  useLayoutEffect,
+  useDeferredValue,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -74,7 +75,14 @@ function MListScreen() {
   };
 
   // Filtered again only when the filter or the text changes, not at every draw of the screen.
-  const shown = useMemo(() => filterList(list, filter, searchText), [list, filter, searchText]);
+  // The chip and the search field answer at once; the list follows in a render that gives
+  // way to the next tap or key, so a city's thousands of venues never hold the finger up.
+  const shownFilter = useDeferredValue(filter);
+  const shownText = useDeferredValue(searchText);
+  const shown = useMemo(
+    () => filterList(list, shownFilter, shownText),
+    [list, shownFilter, shownText],
+  );
 
   // A tap outside a control closes the keyboard.
   const dropFocus = (e: MouseEvent) => {
@@ -181,19 +189,26 @@ function VenueMap({ venues }: { venues: readonly Museum[] }) {
   return <MapScreen entries={entries} />;
 }
 
+let lastMargin = 0;
+
 /**
  * The cards of the list, only those near the screen in the page: a city's catalogue of
  * thousands draws as fast as a district's. The page body stays the one scrolling element.
  */
 const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museum[] }) {
   const listRef = useRef<HTMLUListElement>(null);
-  const [margin, setMargin] = useState(0);
+  // The height above the list only picks which cards are near the screen (the cards' places
+  // do not depend on it): it is read after the first paint, when the page is laid out anyway,
+  // starting from the last opening's.
+  const [margin, setMargin] = useState(lastMargin);
   const scroller = () => listRef.current?.closest<HTMLElement>('.page-body') ?? null;
-  useLayoutEffect(() => {
+  useEffect(() => {
     const list = listRef.current;
     const body = list?.closest<HTMLElement>('.page-body');
     if (!list || !body) return;
-    setMargin(list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop);
+    lastMargin =
+      list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+    setMargin(lastMargin);
   }, []);
   const virtual = useVirtualizer({
     count: venues.length,
@@ -201,7 +216,7 @@ const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museu
     estimateSize: () => CARD_ESTIMATE,
     getItemKey: (i) => venues[i]!.id,
     scrollMargin: margin,
-    overscan: 4,
+    overscan: 2,
     measureElement: measureCard,
   });
   return (
