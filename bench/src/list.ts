@@ -99,6 +99,9 @@ export async function listRows(row: Row, appDir: string): Promise<void> {
         hasTouch: true,
         locale: 'ru-RU',
         serviceWorkers: 'block',
+        // A phone in the city centre: the list sorts by distance and the map centres on it.
+        permissions: ['geolocation'],
+        geolocation: { latitude: 55.7558, longitude: 37.6173 },
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -166,10 +169,25 @@ export async function listRows(row: Row, appDir: string): Promise<void> {
         click('button[aria-label="На карте"]'),
         `document.querySelectorAll('.leaflet-marker-icon').length > 0`,
       );
-      await page.waitForTimeout(300);
-      const pins = await page.locator('.leaflet-marker-icon').count();
+      // Clustering runs in slices between frames: the map is filled once the page's count of
+      // pins and circles has held for half a second.
+      const placed = await page.evaluate<[number, number]>(`(async () => {
+        const t0 = performance.now();
+        const count = () => document.querySelectorAll('.leaflet-marker-icon').length;
+        let last = count();
+        let since = t0;
+        while (performance.now() - since < 500) {
+          await new Promise((r) => setTimeout(r, 50));
+          if (count() !== last) {
+            last = count();
+            since = performance.now();
+          }
+        }
+        return [since - t0, last];
+      })()`);
       const box = (await page.locator('.map-screen').boundingBox())!;
-      // A finger's drag across the map, frame by frame.
+      // A finger's drag across the map, frame by frame, and the frames after it lifts, when
+      // the venues come into view are placed.
       await page.evaluate(`(() => {
         window.__frames = [];
         window.__stop = false;
@@ -184,16 +202,17 @@ export async function listRows(row: Row, appDir: string): Promise<void> {
       await page.mouse.move(cx, cy);
       await page.mouse.down();
       for (let i = 1; i <= 30; i++) await page.mouse.move(cx - i * 6, cy - i * 4);
+      const lifted = await page.evaluate<number>('performance.now()');
       await page.mouse.up();
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(500);
       const frames = await page.evaluate<number[]>(
         '(() => { window.__stop = true; return window.__frames; })()',
       );
-      const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
-      const worst = Math.max(...gaps);
+      const gaps = frames.slice(1).map((t, i) => [frames[i]!, t - frames[i]!] as const);
+      const longest = (xs: (readonly [number, number])[]) => Math.max(0, ...xs.map(([, g]) => g));
       row(
         `map, ${n} venues`,
-        `drawn in ${map.toFixed(0)} ms with ${pins} pins and clusters in the page; dragging: longest frame ${worst.toFixed(0)} ms`,
+        `first pins drawn in ${map.toFixed(0)} ms, all placed ${(map + placed[0]).toFixed(0)} ms (${placed[1]} pins and circles in the page); dragging: longest frame ${longest(gaps.filter(([t]) => t < lifted)).toFixed(0)} ms, after lifting ${longest(gaps.filter(([t]) => t >= lifted)).toFixed(0)} ms`,
       );
       await context.close();
     }
