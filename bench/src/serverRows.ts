@@ -111,33 +111,23 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
 
     const me = await demoLogin(s.mainUrl);
     const photos: [Buffer, Buffer] = [fakePhoto(), fakePhoto()];
-    const total = 2000;
-    const work = await cannon({
-      url: `${s.mainUrl}/include/app/sendWork.php`,
-      amount: total,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const f = workForm(me, '1', randomUUID(), photos);
-            return { ...req, body: f.body, headers: { 'content-type': f.type } };
+    // The same uploads, each with a guid of its own, to the server and to the floor.
+    const uploads = (url: string) =>
+      cannon({
+        url,
+        amount: 2000,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => {
+              const f = workForm(me, '1', randomUUID(), photos);
+              return { ...req, body: f.body, headers: { 'content-type': f.type } };
+            },
           },
-        },
-      ],
-    });
-    const floor = await cannon({
-      url: `${s.helloUrl}/`,
-      amount: total,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const f = workForm(me, '1', randomUUID(), photos);
-            return { ...req, body: f.body, headers: { 'content-type': f.type } };
-          },
-        },
-      ],
-    });
+        ],
+      });
+    const work = await uploads(`${s.mainUrl}/include/app/sendWork.php`);
+    const floor = await uploads(`${s.helloUrl}/`);
     row(
       'sendWork.php, 2 × 200 KB photos, durable',
       `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)`,
