@@ -63,11 +63,21 @@ function openRecord(): Record<string, unknown> {
   return r;
 }
 
-/** One file of the app's document store, read beside the app through IndexedDB. */
-function readStored(page: Page, name: string): Promise<string | null> {
+/** What a stored file is read as: its text, or its size and first bytes. */
+interface StoredViews {
+  text: string;
+  head: { size: number; head: number[] };
+}
+
+/** One file of the app's document store, read beside the app through IndexedDB; null when missing. */
+function readStoredAs<K extends keyof StoredViews>(
+  page: Page,
+  name: string,
+  view: K,
+): Promise<StoredViews[K] | null> {
   return page.evaluate(
-    (n) =>
-      new Promise<string | null>((resolve, reject) => {
+    ([n, k]) =>
+      new Promise<StoredViews[K] | null>((resolve, reject) => {
         const open = indexedDB.open('tropinaria-documents');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -77,13 +87,17 @@ function readStored(page: Page, name: string): Promise<string | null> {
           get.onsuccess = () => {
             const v: unknown = get.result;
             db.close();
-            resolve(v instanceof Uint8Array ? new TextDecoder().decode(v) : null);
+            if (!(v instanceof Uint8Array)) resolve(null);
+            else if (k === 'text') resolve(new TextDecoder().decode(v) as StoredViews[K]);
+            else resolve({ size: v.length, head: [...v.slice(0, 4)] } as StoredViews[K]);
           };
         };
       }),
-    name,
+    [name, view] as const,
   );
 }
+
+const readStored = (page: Page, name: string) => readStoredAs(page, name, 'text');
 
 function writeStored(page: Page, name: string, text: string): Promise<void> {
   return page.evaluate(
@@ -121,8 +135,7 @@ const answer = (page: Page, n: number) =>
   page.getByRole('textbox', { name: `Ответ на вопрос №${n}`, exact: true });
 
 async function logIn(page: Page, servers: Servers) {
-  const known = (await servers.data.tables()).participants ?? [];
-  if (!known.some((p) => p.id === KID.id)) await servers.data.addParticipant(KID);
+  if (!(await servers.data.hasParticipant(KID.id))) await servers.data.addParticipant(KID);
   await page.goto(servers.url + '/');
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Кабинет' }).click();
@@ -384,28 +397,6 @@ function noisyPng(width: number, height: number, rnd: () => number): Buffer {
   ]);
 }
 
-/** The first bytes and size of a stored file, or null when it is missing. */
-function storedHead(page: Page, name: string): Promise<{ size: number; head: number[] } | null> {
-  return page.evaluate(
-    (n) =>
-      new Promise<{ size: number; head: number[] } | null>((resolve, reject) => {
-        const open = indexedDB.open('tropinaria-documents');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('files', 'readonly').objectStore('files').get(n);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const v: unknown = get.result;
-            db.close();
-            resolve(v instanceof Uint8Array ? { size: v.length, head: [...v.slice(0, 4)] } : null);
-          };
-        };
-      }),
-    name,
-  );
-}
-
 async function storedRecord(page: Page, venue: VenueId): Promise<Record<string, unknown>> {
   const text = await readStored(page, ANSWERS_FILE);
   const all = JSON.parse(text ?? 'null') as Record<string, Record<string, unknown>> | null;
@@ -467,7 +458,7 @@ test('kills during a photo copy and during a queue run: the record stays readabl
       const slot = (r.files as { name?: string }[] | undefined)?.[5];
       if (slot?.name) {
         photosFound++;
-        const head = await storedHead(page, slot.name);
+        const head = await readStoredAs(page, slot.name, 'head');
         expect(head && isImage(head.head), `stored photo ${slot.name}`).toBe(true);
         const shown = page.getByRole('img', { name: 'Фото к вопросу №5' });
         await expect(shown).toBeVisible();

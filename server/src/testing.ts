@@ -24,6 +24,8 @@ export interface NewParticipant {
 export interface ServerData {
   /** A participant of the servers' season, with the password stored as the servers store it. */
   addParticipant(p: NewParticipant): Promise<void>;
+  /** Whether the servers hold a participant with this id (of any season). */
+  hasParticipant(id: number): Promise<boolean>;
   /** Replaces the description of a venue's question set for one age class. */
   setQuestionSetDescription(museumId: number, ageCat: string, html: string): Promise<void>;
   /** The push tokens the servers hold, by server. */
@@ -136,6 +138,12 @@ export function serverData(
           ],
         ),
       );
+    },
+    async hasParticipant(id) {
+      const row = await withDb((db) =>
+        db.get('SELECT 1 AS one FROM participants WHERE id = ?', [id]),
+      );
+      return row !== undefined;
     },
     async setQuestionSetDescription(museumId, ageCat, html) {
       const { changes } = await withDb((db) =>
