@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { seedAnswers } from '../../../test/answers';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { showRoute } from '../../../test/screens';
 import { useTempStore } from '../../../test/tempStore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { decodeJsonArray, mainGet } from '../../api/common';
@@ -13,9 +14,8 @@ import { setLauncher } from '../../platform/launcher';
 import { recordingLauncher } from '../../platform/launcher/recording';
 import { SimCentral } from '../../platform/sim/ble';
 import { app, type JsonMap } from '../../state';
-import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { closeAllDialogs } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
-import { RouteContext } from '../../ui/route';
 import { MuseumDetail } from './MuseumDetail';
 
 let catalogue: JsonMap[];
@@ -47,16 +47,7 @@ function logIn() {
   app.userId = Number(demo.id);
 }
 
-function show(id: string) {
-  navigator.replaceAll('/museum', { id });
-  const top = navigator.getTop()!;
-  return render(
-    <RouteContext.Provider value={top}>
-      <MuseumDetail key={top.key} />
-      <DialogHost />
-    </RouteContext.Provider>,
-  );
-}
+const show = (id: string) => showRoute(MuseumDetail, '/museum', { id });
 
 /**
  * The remote-tour check answers 500 with a JSON body (which offers the tasks); everything

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { search } from '../../catalogue/list';
 import { setLocation } from '../../platform/location';
 import { fixedLocation } from '../../platform/location/fixed';
 import { app, type JsonMap } from '../../state';
 import { readFile, settled } from '../../store';
-import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { closeAllDialogs } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
-import { RouteContext } from '../../ui/route';
 import { withReferenceServers } from '../../../test/servers';
+import { showRoute } from '../../../test/screens';
 import { useTempStore } from '../../../test/tempStore';
 import { HERE, north, venueMap } from '../../../test/venues';
 import { Home } from './Home';
@@ -21,15 +21,8 @@ const venue = (name: string, over: Partial<Record<string, string>> = {}): JsonMa
   venueMap({ museum_short_name: name, museum_geo: north(1000), ...over });
 
 function show(name: string, args: Record<string, unknown> = {}) {
-  navigator.replaceAll(name, args);
-  const top = navigator.getTop()!;
   const Screen = { '/': Home, '/museums': MuseumList, '/newsDetail': NewsDetail }[name]!;
-  return render(
-    <RouteContext.Provider value={top}>
-      <Screen key={top.key} />
-      <DialogHost />
-    </RouteContext.Provider>,
-  );
+  return showRoute(Screen, name, args);
 }
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook

@@ -5,7 +5,6 @@ import {
   cleanup,
   configure,
   fireEvent,
-  render,
   screen,
   waitFor,
   within,
@@ -16,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAnswers } from '../../../test/answers';
 import { TINY_PNG } from '../../../test/pictures';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { showRoute } from '../../../test/screens';
 import { useTempStore } from '../../../test/tempStore';
 import { adoptParticipant } from '../../accounts/participant';
 import { decodeJsonArray, mainGet } from '../../api/common';
@@ -24,9 +24,8 @@ import { fixedPicker, pickedImage } from '../../platform/picker/fixed';
 import { app, type JsonMap } from '../../state';
 import { readFile, settled } from '../../store';
 import { answerRecord, AnswerStatus } from '../../tour/answers';
-import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { closeAllDialogs } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
-import { RouteContext } from '../../ui/route';
 import { SendAnswers } from './SendAnswers';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
@@ -67,16 +66,7 @@ afterEach(() => {
   cleanup();
 });
 
-function show(id: string) {
-  navigator.replaceAll('/sendAnswer', { id });
-  const top = navigator.getTop()!;
-  return render(
-    <RouteContext.Provider value={top}>
-      <SendAnswers key={top.key} />
-      <DialogHost />
-    </RouteContext.Provider>,
-  );
-}
+const show = (id: string) => showRoute(SendAnswers, '/sendAnswer', { id });
 
 const field = (n: number) => screen.getByRole('textbox', { name: `Ответ на вопрос №${n}` });
 const status = () => screen.findByRole('status', { name: 'Состояние отправки' });

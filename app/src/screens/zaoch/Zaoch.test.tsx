@@ -5,34 +5,24 @@ import {
   cleanup,
   configure,
   fireEvent,
-  render,
   screen,
   waitFor,
   within,
 } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { showRoute } from '../../../test/screens';
 import { useTempStore } from '../../../test/tempStore';
 import { decodeJsonArray, mainGet } from '../../api/common';
 import { files, setFiles } from '../../platform/files';
 import { http, setHttp, TransportError } from '../../platform/http';
 import { app, type JsonMap } from '../../state';
 import { readFile, settled, writeToFile } from '../../store';
-import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
+import { closeAllDialogs } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
-import { RouteContext } from '../../ui/route';
 import { ZaochScreen } from './Zaoch';
 
-function show(id: string) {
-  navigator.replaceAll('/zaoch', { id });
-  const top = navigator.getTop()!;
-  return render(
-    <RouteContext.Provider value={top}>
-      <ZaochScreen key={top.key} />
-      <DialogHost />
-    </RouteContext.Provider>,
-  );
-}
+const show = (id: string) => showRoute(ZaochScreen, '/zaoch', { id });
 
 /**
  * Every request goes to the reference server and is recorded; `fail(action)` makes the next
