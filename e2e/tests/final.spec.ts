@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText } from '../support/a11y';
 import { checkA11y, expect, startServers, test, type Servers } from '../support/fixtures';
+import { PNG } from '../support/photoForm';
 
 // The journey starts and finishes the demo participant's game, so it has servers of its own.
 let own: Servers;
@@ -12,12 +13,6 @@ test.afterAll(async () => {
   await own.stop();
   rmSync(own.dataDir, { recursive: true, force: true });
 });
-
-// A 1×1 PNG, as a phone camera would hand it over under a name it reuses.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const card = (page: Page, n: number) =>
   page
@@ -78,6 +73,7 @@ test('the demo participant starts the final game, answers two control points and
   await page.getByRole('button', { name: 'Прикрепить файлы' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото' }).click();
+  // As a phone camera hands a photo over, under a name it reuses.
   await (await chooser).setFiles({ name: 'image.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.getByRole('img', { name: 'Прикреплённое фото' })).toBeVisible();
   await checkA11y(page);

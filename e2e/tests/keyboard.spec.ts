@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText, tabTo } from '../support/a11y';
 import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
+import { PNG, sendPhotoConfirmation } from '../support/photoForm';
 
 // Park Gorky: its remote tour opens its tasks, and its questions and preamble carry pictures.
 const PARK = 'Парк Горького';
@@ -8,11 +9,6 @@ const PARK = 'Парк Горького';
 const KID = { id: 1201, login: 'klava', pass: 'klava', class: '3' };
 // The demo remote tour's right variants.
 const QUIZ = [1, 2, 3, 4, 1];
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 // Beside the park, so that the list shows it first.
 test.use({
@@ -105,14 +101,7 @@ test('a park visit by keyboard alone: remote tour, start, answers, a photo, the 
   const popup = context.waitForEvent('page');
   await page.keyboard.press('Enter');
   const form = await popup;
-  await form.getByLabel(/Фотография участников/).setInputFiles({
-    name: 'us.png',
-    mimeType: 'image/png',
-    buffer: PNG,
-  });
-  await form.getByRole('button', { name: 'Отправить фото' }).click();
-  await expect(form.getByText('Спасибо! Фотоподтверждение загружено.')).toBeVisible();
-  await form.close();
+  await sendPhotoConfirmation(form);
   // The button pressed becomes the start button, and keeps the focus.
   await expect(page.getByRole('button', { name: 'Приступить!' })).toBeFocused();
   await tabTo(page, /Количество участников/, true);

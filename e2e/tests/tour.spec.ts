@@ -1,17 +1,12 @@
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText } from '../support/a11y';
 import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
+import { PNG, sendPhotoConfirmation } from '../support/photoForm';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
 // question 5 a photo.
 const VENUE = 'Музей космонавтики';
 const NEAR = { latitude: 55.8227, longitude: 37.6446 };
-
-// A 1×1 PNG for the file chooser.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 test.use({
   geolocation: NEAR,
@@ -216,14 +211,7 @@ test('a park visit: photo confirmation through the form, status check, visit dat
   const form = await popup;
   await form.waitForLoadState();
   expect(form.url()).toContain('/form/photo?museum_id=17&short_name=');
-  await form.getByLabel(/Фотография участников/).setInputFiles({
-    name: 'us.png',
-    mimeType: 'image/png',
-    buffer: PNG,
-  });
-  await form.getByRole('button', { name: 'Отправить фото' }).click();
-  await expect(form.getByText('Спасибо! Фотоподтверждение загружено.')).toBeVisible();
-  await form.close();
+  await sendPhotoConfirmation(form);
 
   await page.getByRole('textbox', { name: /Количество участников/ }).fill('1');
   await page.getByRole('button', { name: 'Приступить!' }).click();
