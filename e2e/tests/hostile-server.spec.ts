@@ -161,6 +161,20 @@ async function firstVenue(page: Page, name: string) {
   await page.locator('main button', { hasText: name }).first().click();
 }
 
+/** Logs the demo participant in from the cabinet's account list. */
+async function logInAsDemo(page: Page) {
+  await tab(page, 'Кабинет');
+  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByLabel('Пароль', { exact: true }).fill('demo');
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+// The ways to the screens that read an answer.
+const atStart = async () => {};
+const cabinet = (page: Page) => tab(page, 'Кабинет');
+const venues = (page: Page) => tab(page, 'Музеи');
+
 interface Answer {
   name: string;
   /** Which requests carry it. */
@@ -170,6 +184,7 @@ interface Answer {
   open(page: Page): Promise<void>;
 }
 
+const at = (pathname: string) => (u: URL) => u.pathname === pathname;
 const table = (name: string, extra?: string) => (u: URL) =>
   u.pathname === '/include/app/getTable.php' &&
   u.searchParams.get('table') === name &&
@@ -180,19 +195,9 @@ const extramural = (a: string) => (u: URL) =>
   u.pathname === '/include/app/extramural.php' && u.searchParams.get('a') === a;
 
 const ANSWERS: Answer[] = [
-  {
-    name: 'the lowest app version',
-    asks: (u) => u.pathname === '/include/app_ver.php',
-    who: 'guest',
-    open: async () => {},
-  },
-  { name: 'the news list', asks: table('m_news'), who: 'guest', open: async () => {} },
-  {
-    name: 'the information block',
-    asks: table('m_blue_block'),
-    who: 'guest',
-    open: async () => {},
-  },
+  { name: 'the lowest app version', asks: at('/include/app_ver.php'), who: 'guest', open: atStart },
+  { name: 'the news list', asks: table('m_news'), who: 'guest', open: atStart },
+  { name: 'the information block', asks: table('m_blue_block'), who: 'guest', open: atStart },
   {
     name: 'one news item',
     asks: table('m_news', 'id'),
@@ -201,54 +206,13 @@ const ANSWERS: Answer[] = [
       await page.locator('button.news-block').first().click();
     },
   },
-  {
-    name: 'the venue catalogue',
-    asks: table('m_Catalog_museum'),
-    who: 'guest',
-    open: (page) => tab(page, 'Музеи'),
-  },
-  {
-    name: 'the categories',
-    asks: table('m_categories'),
-    who: 'guest',
-    open: (page) => tab(page, 'Музеи'),
-  },
-  {
-    name: 'the login',
-    asks: (u) => u.pathname === '/include/app/login.php',
-    who: 'guest',
-    open: async (page) => {
-      await tab(page, 'Кабинет');
-      await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-      await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-      await page.getByLabel('Пароль', { exact: true }).fill('demo');
-      await page.getByRole('button', { name: 'Войти' }).click();
-    },
-  },
-  {
-    name: "the participant's data",
-    asks: (u) => u.pathname === '/include/app/user.php',
-    who: 'demo',
-    open: (page) => tab(page, 'Кабинет'),
-  },
-  {
-    name: 'the answered venues',
-    asks: table('m_park-answer_2022'),
-    who: 'demo',
-    open: (page) => tab(page, 'Кабинет'),
-  },
-  {
-    name: 'the photo confirmations',
-    asks: table('m_photo_attent'),
-    who: 'demo',
-    open: (page) => tab(page, 'Кабинет'),
-  },
-  {
-    name: 'the remote-tour results',
-    asks: extramural('readyList'),
-    who: 'demo',
-    open: (page) => tab(page, 'Кабинет'),
-  },
+  { name: 'the venue catalogue', asks: table('m_Catalog_museum'), who: 'guest', open: venues },
+  { name: 'the categories', asks: table('m_categories'), who: 'guest', open: venues },
+  { name: 'the login', asks: at('/include/app/login.php'), who: 'guest', open: logInAsDemo },
+  { name: "the participant's data", asks: at('/include/app/user.php'), who: 'demo', open: cabinet },
+  { name: 'the answered venues', asks: table('m_park-answer_2022'), who: 'demo', open: cabinet },
+  { name: 'the photo confirmations', asks: table('m_photo_attent'), who: 'demo', open: cabinet },
+  { name: 'the remote-tour results', asks: extramural('readyList'), who: 'demo', open: cabinet },
   {
     name: "a venue's photo confirmations",
     asks: table('m_photo_attent', 'museum'),
@@ -272,16 +236,11 @@ const ANSWERS: Answer[] = [
   },
   {
     name: 'the final-game registration',
-    asks: (u) => u.pathname === '/include/app/final/info.php',
+    asks: at('/include/app/final/info.php'),
     who: 'demo',
-    open: async () => {},
+    open: atStart,
   },
-  {
-    name: 'the live final game',
-    asks: (u) => u.pathname === '/include/api/isStart.php',
-    who: 'demo',
-    open: async () => {},
-  },
+  { name: 'the live final game', asks: at('/include/api/isStart.php'), who: 'demo', open: atStart },
 ];
 
 // ---- one case -----------------------------------------------------------------------------
@@ -499,11 +458,7 @@ async function makeSeed(browser: Browser, baseURL: string, who: Who): Promise<Se
   await page.goto('/');
   await waitHome(page);
   if (who === 'demo') {
-    await tab(page, 'Кабинет');
-    await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-    await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-    await page.getByLabel('Пароль', { exact: true }).fill('demo');
-    await page.getByRole('button', { name: 'Войти' }).click();
+    await logInAsDemo(page);
     await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
     await tab(page, 'Главная');
   }
