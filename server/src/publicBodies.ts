@@ -5,7 +5,6 @@ import type { Db } from './db';
 import type { ContentTable } from './db/schema';
 
 interface Body {
-  stamp: number;
   json: Buffer;
   gzip: Buffer;
   br: Buffer;
@@ -16,10 +15,9 @@ interface Body {
 // address; a handful is plenty, and a stream of made-up Host headers cannot grow the map.
 const MAX_ENTRIES = 64;
 
-function encode(value: unknown, stamp: number): Body {
+function encode(value: unknown): Body {
   const json = Buffer.from(JSON.stringify(value));
   return {
-    stamp,
     json,
     gzip: gzipSync(json, { level: 9 }),
     br: brotliCompressSync(json, {
@@ -72,7 +70,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
  * until one of their tables changes. Participants' own answers never come through here.
  */
 export class PublicBodies {
-  private readonly bodies = new Map<string, Body>();
+  // Each answer as built for its tables' stamp; requests that arrive while it is being built
+  // wait for the same build rather than compressing it again each.
+  private readonly bodies = new Map<string, { stamp: number; body: Promise<Body> }>();
   private versions: Promise<Map<string, number>> | null = null;
   constructor(private readonly db: Db) {}
 
@@ -117,14 +117,19 @@ export class PublicBodies {
     build: () => Promise<unknown>,
   ): Promise<Body> {
     const stamp = await this.stamp(tables);
-    let b = this.bodies.get(key);
-    if (b?.stamp !== stamp) {
-      b = encode(await build(), stamp);
+    let entry = this.bodies.get(key);
+    if (entry?.stamp !== stamp) {
+      const made = { stamp, body: build().then(encode) };
+      entry = made;
       this.bodies.delete(key);
       if (this.bodies.size >= MAX_ENTRIES) this.bodies.delete(this.bodies.keys().next().value!);
-      this.bodies.set(key, b);
+      this.bodies.set(key, made);
+      // A failed build is not kept: the next request builds again.
+      made.body.catch(() => {
+        if (this.bodies.get(key) === made) this.bodies.delete(key);
+      });
     }
-    return b;
+    return entry.body;
   }
 
   /** Sends the JSON answer `build` gives, built anew only after `tables` change. */
