@@ -186,6 +186,30 @@ export const test = base.extend<{ cspViolations: CspViolation[] }, { servers: Se
 
 export { expect };
 
+/** Opens the app on its home screen (at `url`, else the journey's servers) and checks it. */
+export async function openHome(page: Page, url = '/'): Promise<void> {
+  // No map tiles in the tests: they fail at once instead of waiting on the network.
+  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
+  await checkA11y(page);
+}
+
+/** Opens a venue's card from the venue list, checking the list and the card. */
+export async function openVenue(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Музеи' }).click();
+  await expect(
+    page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first(),
+  ).toBeVisible();
+  await checkA11y(page);
+  await page
+    .getByRole('button', { name: new RegExp(name) })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+  await checkA11y(page);
+}
+
 /** Logs a participant in from the cabinet's account list, checking each screen on the way. */
 export async function logInFromCabinet(page: Page, login: string, pass = login): Promise<void> {
   await page.getByRole('button', { name: 'Кабинет' }).click();

@@ -1,18 +1,10 @@
 import type { Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { checkA11y, expect, test } from '../support/fixtures';
+import { checkA11y, expect, openHome, test } from '../support/fixtures';
 
 // 170 m south of the Tretyakov gallery of the demo catalogue.
 const NEAR_GALLERY = { latitude: 55.74, longitude: 37.6208 };
-
-async function openHome(page: Page) {
-  // No network here: tiles fail at once instead of waiting.
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
-  await checkA11y(page);
-}
 
 async function shot(page: Page, name: string) {
   // Kept outside test-results, which parallel runs clear.

@@ -1,7 +1,15 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText } from '../support/a11y';
-import { checkA11y, expect, startServers, test, type Servers } from '../support/fixtures';
+import {
+  checkA11y,
+  expect,
+  logInFromCabinet,
+  openHome,
+  startServers,
+  test,
+  type Servers,
+} from '../support/fixtures';
 import { PNG } from '../support/photoForm';
 
 // The journey starts and finishes the demo participant's game, so it has servers of its own.
@@ -27,21 +35,9 @@ test('the demo participant starts the final game, answers two control points and
   page,
 }) => {
   test.setTimeout(120_000);
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto(`${own.url}/`);
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Кабинет' }).click();
-  await expect(page.getByRole('heading', { name: 'Сменить аккаунт' })).toBeVisible();
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Добавить аккаунт' }).click();
-  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-  await page.getByLabel('Пароль', { exact: true }).fill('demo');
-  await checkA11y(page);
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await openHome(page, `${own.url}/`);
+  await logInFromCabinet(page, 'demo');
   await expect(page.getByText('Код участника: 1001')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Мои данные' })).toBeVisible();
-  await checkA11y(page);
   await page.getByRole('button', { name: 'Главная' }).click();
 
   // Home: the registration and the start.

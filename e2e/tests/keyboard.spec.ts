@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText, tabTo } from '../support/a11y';
-import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
+import { checkA11y, expect, logInFromCabinet, openHome, test } from '../support/fixtures';
 import { PNG, sendPhotoConfirmation } from '../support/photoForm';
 
 // Park Gorky: its remote tour opens its tasks, and its questions and preamble carry pictures.
@@ -38,10 +38,7 @@ async function typeDate(page: Page, day: string) {
 }
 
 async function logInAndOpenPark(page: Page) {
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
-  await checkA11y(page);
+  await openHome(page);
   await logInFromCabinet(page, KID.login, KID.pass);
   await page.getByRole('button', { name: 'Музеи' }).click();
   await checkA11y(page);

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
+import {
+  checkA11y,
+  expect,
+  logInFromCabinet,
+  openHome,
+  openVenue,
+  test,
+} from '../support/fixtures';
 
 // 300 m from the demo Museum of Cosmonautics (venue 5), whose remote tour the demo
 // participant has passed.
@@ -12,29 +19,8 @@ test.use({
   viewport: { width: 412, height: 915 },
 });
 
-async function start(page: Page) {
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
-  await checkA11y(page);
-}
-
 async function logIn(page: Page) {
   await logInFromCabinet(page, 'demo');
-}
-
-async function openVenue(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Музеи' }).click();
-  await expect(
-    page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first(),
-  ).toBeVisible();
-  await checkA11y(page);
-  await page
-    .getByRole('button', { name: new RegExp(name) })
-    .first()
-    .click();
-  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-  await checkA11y(page);
 }
 
 async function setBeacons(
@@ -63,7 +49,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 
 test('the venue card for a visitor who is not logged in', async ({ page }) => {
-  await start(page);
+  await openHome(page);
   await openVenue(page, VENUE);
   await expect(page.getByText('Открыт для посещения')).toBeVisible();
   await expect(page.getByText('Музей с безбарьерной средой')).toBeVisible();
@@ -94,7 +80,7 @@ test('the venue card for a visitor who is not logged in', async ({ page }) => {
 
 test.describe('logged in', () => {
   test.beforeEach(async ({ page }) => {
-    await start(page);
+    await openHome(page);
     await logIn(page);
   });
 

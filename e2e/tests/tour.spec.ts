@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readableAtDoubleText } from '../support/a11y';
-import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
+import { checkA11y, expect, logInFromCabinet, openHome, test } from '../support/fixtures';
 import { PNG, sendPhotoConfirmation } from '../support/photoForm';
 
 // The demo Museum of Cosmonautics (venue 5): sixty minutes, question 4 takes one letter and
@@ -18,10 +18,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 
 async function logIn(page: Page, login = 'demo') {
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
-  await checkA11y(page);
+  await openHome(page);
   await logInFromCabinet(page, login);
 }
 

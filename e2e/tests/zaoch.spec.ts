@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { checkA11y, expect, logInFromCabinet, test } from '../support/fixtures';
+import {
+  checkA11y,
+  expect,
+  logInFromCabinet,
+  openHome,
+  openVenue,
+  test,
+} from '../support/fixtures';
 
 // The demo participant of class 8: nobody else's journeys use her, so the remote tours she
 // passes here change no other test's venue card or cabinet.
@@ -9,29 +16,12 @@ test.use({ viewport: { width: 390, height: 844 } });
 // Each journey checks a dozen screens and dialogs with axe, a few seconds each on a busy machine.
 test.describe.configure({ timeout: 120_000 });
 
-async function start(page: Page) {
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
-  await checkA11y(page);
-}
-
 async function logIn(page: Page) {
   await logInFromCabinet(page, LOGIN);
 }
 
 async function openRemoteTour(page: Page, venue: string) {
-  await page.getByRole('button', { name: 'Музеи' }).click();
-  await expect(
-    page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first(),
-  ).toBeVisible();
-  await checkA11y(page);
-  await page
-    .getByRole('button', { name: new RegExp(venue) })
-    .first()
-    .click();
-  await expect(page.getByRole('heading', { name: venue, level: 1 })).toBeVisible();
-  await checkA11y(page);
+  await openVenue(page, venue);
   await page.getByRole('button', { name: 'Пройти заочный тур' }).click();
   await expect(page.getByRole('heading', { name: 'Заочный тур' })).toBeVisible();
   await expect(page.getByRole('radiogroup', { name: 'Вопрос 1' })).toBeVisible();
@@ -52,7 +42,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 
 test('a first-try pass earns points and opens the in-venue tour on the card', async ({ page }) => {
-  await start(page);
+  await openHome(page);
   await logIn(page);
   await openRemoteTour(page, 'Дарвиновский музей');
   await answer(page, { 1: 1, 2: 2 });
@@ -86,7 +76,7 @@ test('a first-try pass earns points and opens the in-venue tour on the card', as
 });
 
 test('a failed attempt is repeated and passes without points', async ({ page }) => {
-  await start(page);
+  await openHome(page);
   await logIn(page);
   await openRemoteTour(page, 'Третьяковская галерея');
   await answer(page, { 1: 1, 2: 2, 3: 3, 4: 1, 5: 2 });
