@@ -47,6 +47,25 @@ function queriesOn(c: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
+/** `fn` in one transaction on a connection of its own, rolled back if it fails. */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const out = await fn(client);
+    await client.query('COMMIT');
+    return out;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
 class PostgresDb implements Db {
   readonly dialect = 'postgres';
   private readonly q: Queries;
@@ -62,19 +81,8 @@ class PostgresDb implements Db {
   run(sql: string, params?: Param[]): Promise<{ changes: number }> {
     return this.q.run(sql, params);
   }
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const out = await fn(queriesOn(client));
-      await client.query('COMMIT');
-      return out;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, (client) => fn(queriesOn(client)));
   }
   // PostgreSQL answers a commit once it is on the disk (synchronous_commit).
   durable(): Promise<void> {
@@ -116,9 +124,7 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   let created: boolean;
   try {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
+    created = await inTransaction(pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
@@ -128,7 +134,6 @@ export async function openPostgres(
           (r) => r.version,
         ),
       );
-      created = applied.size === 0;
       for (const m of migrations) {
         if (applied.has(m.version)) continue;
         await client.query(m.sql('postgres'));
@@ -137,13 +142,8 @@ export async function openPostgres(
           [m.version, m.name, Date.now()],
         );
       }
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+      return applied.size === 0;
+    });
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;
