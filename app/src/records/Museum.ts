@@ -1,6 +1,7 @@
-import { textOf } from '../api/common';
+import { errorText, textOf } from '../api/common';
 import { location } from '../platform/location';
 import { app, type JsonMap, type Position } from '../state';
+import { errLog } from '../store';
 
 /** An integer from its decimal text form, or null. */
 function intOf(v: unknown): number | null {
@@ -143,6 +144,17 @@ export class Museum {
 
 /** The one builder of venue records from catalogue maps, so that lists can share them. */
 export const museumRecord = (map: JsonMap): Museum => new Museum(map);
+
+/** A venue's record for the screen that shows it, or null when its row is unusable (logged). */
+export function shownMuseum(venue: JsonMap | undefined): Museum | null {
+  if (!venue) return null;
+  try {
+    return new Museum(venue);
+  } catch (e) {
+    void errLog(errorText(e));
+    return null;
+  }
+}
 
 export const POSITION_UNAVAILABLE = 'Геопозиция не доступна';
 export const POSITION_NOT_ALLOWED = 'Разрешите приложению доступ к геопозиции';

@@ -1,13 +1,12 @@
 import './catalogue.css';
 import './MuseumDetail.css';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { errorText, textOf } from '../../api/common';
+import { textOf } from '../../api/common';
 import { distanceText, openHoursText } from '../../catalogue/texts';
 import { GetTasksButton } from '../presence/GetTasksButton';
 import { venueById } from '../../presence/beacons';
-import { Museum } from '../../records/Museum';
-import { app, type JsonMap } from '../../state';
-import { errLog } from '../../store';
+import { type Museum, shownMuseum } from '../../records/Museum';
+import { app } from '../../state';
 import { BluemarineButton, BluemarineNFButton, ImportantInfo2, Preloader } from '../../ui/controls';
 import { Icon, type StandardIconName } from '../../ui/icons';
 import { pushNamed } from '../../ui/navigator';
@@ -31,21 +30,11 @@ const LINK_COLOR = 'var(--link-teal)';
 
 type BlockKey = 'free' | 'price' | 'special';
 
-function record(venue: JsonMap | undefined): Museum | null {
-  if (!venue) return null;
-  try {
-    return new Museum(venue);
-  } catch (e) {
-    void errLog(errorText(e));
-    return null;
-  }
-}
-
 /** The venue card ("/museum", {"id": venue id}). */
 export function MuseumDetail() {
   const id = textOf(useRouteArgs().id).trim();
   const venue = /^\d+$/.test(id) ? venueById(String(parseInt(id, 10))) : undefined;
-  const m = useMemo(() => record(venue), [venue]);
+  const m = useMemo(() => shownMuseum(venue), [venue]);
   return (
     <Page title="Тропинария" mode="" nav={1} className="mdetail-body">
       {m ? (

@@ -14,7 +14,7 @@ import { fetchPost } from '../../cabinet/requests';
 import { errorText, textOf } from '../../api/common';
 import { imagePicker, type PickSource } from '../../platform/picker';
 import { venueById } from '../../presence/beacons';
-import { Museum } from '../../records/Museum';
+import { shownMuseum } from '../../records/Museum';
 import { app, type JsonMap } from '../../state';
 import { errLog, getLocalFile } from '../../store';
 import {
@@ -68,21 +68,12 @@ import { SpokenTime } from '../../ui/SpokenTime';
 
 const MAX_ANSWER = 256;
 
-function museumOf(venue: JsonMap): Museum | null {
-  try {
-    return new Museum(venue);
-  } catch (e) {
-    void errLog(errorText(e));
-    return null;
-  }
-}
-
 /** The answer sheet ("/sendAnswer", {"id": venue id}). */
 export function SendAnswers() {
   const id = textOf(useRouteArgs().id).trim();
   const venueId = /^\d{1,12}$/.test(id) ? Number.parseInt(id, 10) : null;
   const venue = venueId === null ? undefined : venueById(String(venueId));
-  const museum = useMemo(() => (venue ? museumOf(venue) : null), [venue]);
+  const museum = useMemo(() => shownMuseum(venue), [venue]);
   return (
     <Page title="Тропинария" mode="" nav={1} className="sender-page">
       {venueId !== null && venue && museum ? (
