@@ -4,6 +4,7 @@ import path from 'node:path';
 import { hashPassword } from './auth';
 import { type ServerConfig, testConfig } from './config';
 import { openDb, type Db } from './db';
+import { insertQuizQuestions } from './db/demo';
 import { createDatabase } from './db/localPostgres';
 import { FileStore } from './files';
 import { type RunningServers, startServers } from './servers';
@@ -181,17 +182,7 @@ export function serverData(
             [museumId, ageCat],
           ))!;
           await tx.run('DELETE FROM quiz_questions WHERE quiz_id = ?', [quiz.id]);
-          for (const [i, [question, variants, correct]] of questions.entries())
-            await tx.run(
-              'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
-              [
-                quiz.id,
-                i + 1,
-                question,
-                JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
-                correct,
-              ],
-            );
+          await insertQuizQuestions(tx, quiz.id, questions);
         }),
       );
     },

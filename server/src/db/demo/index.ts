@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { hashPassword } from '../../auth';
 import { type Ctx, localDate, localIso } from '../../context';
+import type { Queries } from '..';
 import { finalNotes, infoBlocks, news } from './content';
 import { cps, route } from './final';
 import { participants } from './people';
@@ -19,6 +20,25 @@ import { categories, venueRow, venues } from './venues';
 // process, so both are done once per process.
 const drawn = new Map<number, [Buffer, Buffer]>();
 let demoHashes: string[] | null = null;
+
+/** A quiz's questions, numbered from 1, each with its variants stored as five ("" = none). */
+export async function insertQuizQuestions(
+  tx: Queries,
+  quizId: number,
+  questions: readonly (readonly [question: string, variants: string[], correct: number])[],
+): Promise<void> {
+  for (const [i, [question, variants, correct]] of questions.entries())
+    await tx.run(
+      'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
+      [
+        quizId,
+        i + 1,
+        question,
+        JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
+        correct,
+      ],
+    );
+}
 
 /** Fills a fresh database and its files folder with the demo programme. */
 export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
@@ -122,17 +142,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
           quiz.museumId,
           cat,
         ]);
-        for (const [i, [question, variants, correct]] of quiz.questions.entries())
-          await tx.run(
-            'INSERT INTO quiz_questions (quiz_id, number, question, variants, correct) VALUES (?, ?, ?, ?, ?)',
-            [
-              quizId,
-              i + 1,
-              question,
-              JSON.stringify([...variants, '', '', '', '', ''].slice(0, 5)),
-              correct,
-            ],
-          );
+        await insertQuizQuestions(tx, quizId, quiz.questions);
       }
     }
 
