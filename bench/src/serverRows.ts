@@ -9,7 +9,7 @@ import { openDb } from '../../server/src/db';
 import { startLocalPostgres } from '../../server/src/db/localPostgres';
 import { TEST_POSTGRES_ENV } from '../../server/src/testing';
 import { fakePhoto, multipart, workForm } from './forms';
-import { startBenchServers } from './servers';
+import { startBenchServers, type BenchServers } from './servers';
 
 type Row = (name: string, value: string) => void;
 const CONNECTIONS = 32;
@@ -64,8 +64,9 @@ const SQLITE: Engine = { suffix: '', env: {} };
 const LOGINS = 200;
 
 /** Participants pupil0… with password "pass", so that logins are not held back per login. */
-async function addPupils(dataDir: string, engine: Engine): Promise<void> {
-  const { db } = await openDb({ dataDir, databaseUrl: engine.env.DATABASE_URL });
+async function addPupils(s: BenchServers): Promise<void> {
+  // The servers' own database: on PostgreSQL each run has a fresh one.
+  const { db } = await openDb({ dataDir: s.dataDir, databaseUrl: s.databaseUrl });
   try {
     const season = (await db.get<{ season: string }>(
       "SELECT season FROM participants WHERE login = 'demo'",
@@ -179,7 +180,7 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
     );
 
     // Logins are bound by the password hash; the floor is the same hash on the same pool.
-    await addPupils(s.dataDir, engine);
+    await addPupils(s);
     let n = 0;
     const logins = await cannon({
       url: `${s.mainUrl}/include/app/login.php`,

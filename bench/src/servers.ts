@@ -7,6 +7,8 @@ export interface BenchServers {
   finalUrl: string;
   helloUrl: string;
   dataDir: string;
+  /** The servers' PostgreSQL database, or null on SQLite. */
+  databaseUrl: string | null;
   close(): Promise<void>;
 }
 
