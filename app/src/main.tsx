@@ -1,6 +1,6 @@
 import './ui/fonts.css';
 import './ui/theme.css';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { minuteJob, secondsTick } from './jobs';
 import { MyApp } from './MyApp';
@@ -26,10 +26,15 @@ function main(): void {
     .request(['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan'])
     .catch(() => undefined)
     .then(() => {
-      createRoot(document.getElementById('root')!).render(
-        <StrictMode>
-          <MyApp />
-        </StrictMode>,
+      const root = createRoot(document.getElementById('root')!);
+      // The page already shows the start screen: the app's first drawing of it may take its
+      // time in short slices, leaving the phone free to answer between them.
+      startTransition(() =>
+        root.render(
+          <StrictMode>
+            <MyApp />
+          </StrictMode>,
+        ),
       );
     });
 }
