@@ -68,7 +68,8 @@ async function toPaint(
 }
 
 const REPEATS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The middle of a few repeated figures. */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (first ${xs[0]!.toFixed(0)})`;
 
 const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;

@@ -18,7 +18,7 @@ import { createAnswerRecord, updateAnswerRecord } from '../../app/src/tour/answe
 import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
-import { listRows } from './list';
+import { listRows, median } from './list';
 import { schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
 
@@ -220,7 +220,6 @@ async function questionDownload(): Promise<void> {
 }
 
 const LIGHTHOUSE_RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * Lighthouse on the production build at a phone size (its simulated slow 4G and 4× slower CPU):
