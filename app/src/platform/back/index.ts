@@ -1,10 +1,8 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativeBackButton } from './native';
 import { webBackButton } from './web';
 import type { BackButton } from './types';
 
 export type { BackButton } from './types';
 
-export const backButton: BackButton =
-  NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeBackButton : webBackButton;
+export const backButton: BackButton = onNative ? nativeBackButton : webBackButton;

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { simBle } from '../sim/ble';
 import { installSim } from '../sim/install';
 import { nativeBle } from './native';
@@ -10,8 +9,7 @@ export type { BleCentral, GattService, ScanHint, ScanResult } from './types';
 
 // Development and test builds in a browser talk to the simulated beacons; __SIM__ is false in
 // production, so the simulator is dropped from that bundle.
-let current: BleCentral =
-  NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeBle : __SIM__ ? simBle : webBle;
+let current: BleCentral = onNative ? nativeBle : __SIM__ ? simBle : webBle;
 
 if (__SIM__ && current === simBle) installSim();
 

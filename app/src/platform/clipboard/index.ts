@@ -1,13 +1,11 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativeClipboard } from './native';
 import { webClipboard } from './web';
 import type { Clipboard } from './types';
 
 export type { Clipboard } from './types';
 
-let current: Clipboard =
-  NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeClipboard : webClipboard;
+let current: Clipboard = onNative ? nativeClipboard : webClipboard;
 
 export function clipboard(): Clipboard {
   return current;

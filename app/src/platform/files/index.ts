@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativeFiles } from './native';
 import { webFiles } from './web';
 import type { Files } from './types';
@@ -10,8 +9,7 @@ export type { Files } from './types';
 // native store out of it. Tools run by Node have no build settings.
 const inWorker = typeof __WORKER__ !== 'undefined' && __WORKER__;
 
-let current: Files =
-  !inWorker && NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeFiles : webFiles;
+let current: Files = !inWorker && onNative ? nativeFiles : webFiles;
 
 export function files(): Files {
   return current;

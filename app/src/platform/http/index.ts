@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativeHttp } from './native';
 import { webHttp } from './web';
 import type { Http } from './types';
@@ -7,7 +6,7 @@ import type { Http } from './types';
 export type { Http, HttpBody, HttpRequest, HttpResponse, MultipartPart } from './types';
 export { redactUrl, TransportError } from './types';
 
-let current: Http = NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeHttp : webHttp;
+let current: Http = onNative ? nativeHttp : webHttp;
 
 export function http(): Http {
   return current;

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativeLauncher } from './native';
 import { webLauncher } from './web';
 import type { Launcher } from './types';
@@ -7,7 +6,7 @@ import type { Launcher } from './types';
 export type { Launcher } from './types';
 export { launchable } from './types';
 
-let current: Launcher = NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeLauncher : webLauncher;
+let current: Launcher = onNative ? nativeLauncher : webLauncher;
 
 export function launcher(): Launcher {
   return current;

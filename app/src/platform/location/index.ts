@@ -1,12 +1,11 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativeLocation } from './native';
 import { webLocation } from './web';
 import type { Location } from './types';
 
 export type { Location, LocationPermission, Position } from './types';
 
-let current: Location = NATIVE_BUILD && Capacitor.isNativePlatform() ? nativeLocation : webLocation;
+let current: Location = onNative ? nativeLocation : webLocation;
 
 export function location(): Location {
   return current;

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 
 /**
  * Installs the offline app shell in browsers; a packaged app carries its files already. The
@@ -7,6 +6,6 @@ import { NATIVE_BUILD } from '../native';
  * not before, the first paint.
  */
 export function registerOfflineShell(): void {
-  if ((NATIVE_BUILD && Capacitor.isNativePlatform()) || !('serviceWorker' in navigator)) return;
+  if (onNative || !('serviceWorker' in navigator)) return;
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }

@@ -1,12 +1,11 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { nativePicker } from './native';
 import { webPicker } from './web';
 import type { ImagePicker } from './types';
 
 export type { ImagePicker, PickSource, PickedImage } from './types';
 
-let current: ImagePicker = NATIVE_BUILD && Capacitor.isNativePlatform() ? nativePicker : webPicker;
+let current: ImagePicker = onNative ? nativePicker : webPicker;
 
 export function imagePicker(): ImagePicker {
   return current;

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { NATIVE_BUILD } from '../native';
+import { onNative } from '../native';
 import { config } from '../../config';
 import { absentPush } from './absent';
 import { nativePush } from './native';
@@ -9,11 +8,7 @@ import type { Push } from './types';
 export type { DeliveredMessage, Push, PushMessage, PushOptions } from './types';
 
 // Without push options in the build every push step fails softly and the app goes on.
-let current: Push = !config.push
-  ? absentPush
-  : NATIVE_BUILD && Capacitor.isNativePlatform()
-    ? nativePush
-    : webPush;
+let current: Push = !config.push ? absentPush : onNative ? nativePush : webPush;
 
 export function push(): Push {
   return current;
