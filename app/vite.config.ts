@@ -85,8 +85,10 @@ export default defineConfig(({ mode, command }) => {
       outDir: outDirs[mode] ?? 'dist',
       // Read by the bench to follow what the first screen loads.
       manifest: true,
-      // A browser without module preloading only fetches the app a moment later.
-      modulePreload: { polyfill: false },
+      // No preload links for what a lazy chunk imports: adding them to the page at each import
+      // cost the start-up's busiest moments more than fetching those imports a little later
+      // saves, and after the first visit the service worker holds every chunk anyway.
+      modulePreload: false,
       emptyOutDir: true,
       // Capacitor's plugins register themselves when loaded; outside the packaged build nothing
       // asks for them, so their registration is left out with them.

@@ -1,4 +1,11 @@
-import { Component, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  startTransition,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { errorText } from './api/common';
 import { onForegroundMessage } from './jobs';
 import { messagesChanged } from './messages';
@@ -76,9 +83,25 @@ function openAfterLoading(name: string): void {
   });
 }
 
+/**
+ * The route drawn follows the navigator's top in a transition: a new screen renders in short
+ * slices that let taps, frames and the start-up work through, where one synchronous render
+ * would hold the phone for the whole screen. A screen that is still loading shows its
+ * fallback all the same, as its boundary is new.
+ */
+function useShownRoute() {
+  const [top, setTop] = useState(navigator.getTop);
+  useEffect(() => {
+    const follow = () => startTransition(() => setTop(navigator.getTop()));
+    follow();
+    return navigator.subscribe(follow);
+  }, []);
+  return top;
+}
+
 /** The root: the top route of the navigator, the dialogs above it, the foreground push. */
 export function MyApp() {
-  const top = useSyncExternalStore(navigator.subscribe, navigator.getTop);
+  const top = useShownRoute();
 
   useEffect(() => {
     document.title = 'Тропинария';

@@ -5,7 +5,48 @@ import './screens/loading/loading.css';
 // The start screen is in the page itself and its styles come with this small script: it
 // paints before the app's code is fetched and run, so the two do not share a slow network
 // or the phone's first busy moments. The app then draws the same screen over it.
-// A page opened out of sight gets no frames until shown: it starts at once.
-const start = () => void import('./main');
+// Running the app's code and starting it are two tasks, each shorter for the phone to wait on.
+const start = () => void import('./main').then(({ main }) => setTimeout(main));
+
+// Longest wait for either signal below: a very slow picture or a browser that reports no
+// paints still gets its app.
+const WAIT_MS = 3000;
+
+function within(wait: (done: () => void) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, WAIT_MS);
+    wait(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The start picture is in (or has failed): on a slow link it does not share it with the app. */
+const pictureLoaded = () =>
+  within((done) => {
+    const picture = document.querySelector<HTMLImageElement>('.loader-picture');
+    if (!picture || picture.complete) return done();
+    picture.addEventListener('load', done, { once: true });
+    picture.addEventListener('error', done, { once: true });
+  });
+
+/** The start screen has been painted. */
+const firstPaint = () =>
+  within((done) => {
+    try {
+      const seen = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        seen.disconnect();
+        done();
+      });
+      seen.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing: the frame after the next has been painted.
+      requestAnimationFrame(() => requestAnimationFrame(done));
+    }
+  });
+
+// A page opened out of sight gets no paints until shown: it starts at once.
 if (document.visibilityState === 'hidden') start();
-else requestAnimationFrame(() => setTimeout(start));
+else void Promise.all([pictureLoaded(), firstPaint()]).then(() => setTimeout(start));

@@ -12,7 +12,8 @@ import { watchDelivered } from './messages/delivered';
 import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
 
-function main(): void {
+/** The app's start: called by the entry in a task after this module has run. */
+export function main(): void {
   // Test and development builds: the simulators' hook is there from the start, before the
   // beacon search (loaded on first use) has ever run. Production builds drop it.
   if (__SIM__) installSim();
@@ -39,4 +40,3 @@ function main(): void {
     });
 }
 
-main();

@@ -273,10 +273,10 @@ describe('queue rules', () => {
     expect(isDue('3', { sent, endtime }, now, visited)).toBe(due);
   });
 
-  it('names the photo types in lower case, and unknown ones as plain bytes', () => {
-    expect(contentTypeOf('a.JPG')).toBe('image/jpeg');
-    expect(contentTypeOf('a.heic')).toBe('image/heic');
-    expect(contentTypeOf('a')).toBe('application/octet-stream');
+  it('names the photo types in lower case, and unknown ones as plain bytes', async () => {
+    expect(await contentTypeOf('a.JPG')).toBe('image/jpeg');
+    expect(await contentTypeOf('a.heic')).toBe('image/heic');
+    expect(await contentTypeOf('a')).toBe('application/octet-stream');
   });
 
   it('an automatic copy says "null" for its time and "1" for preview', () => {

@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 // The standard types hold every picture type; the rest of the table would weigh on the first screen.
-import mime from 'mime/lite';
 import { errorText, textOf } from '../api/common';
 import { sendWork, type FilePart, type WorkRequest } from '../api/tour';
 import { readAccounts } from '../accounts/accountList';
@@ -65,8 +64,12 @@ export function requestFields(
   ];
 }
 
-/** The content type of an attachment, by its name; unknown names go as plain bytes. */
-export function contentTypeOf(fileName: string): string {
+/**
+ * The content type of an attachment, by its name; unknown names go as plain bytes. The table
+ * of types loads with the first photo sent, not with every start-up's queue run.
+ */
+export async function contentTypeOf(fileName: string): Promise<string> {
+  const { default: mime } = await import('mime/lite');
   return (mime.getType(fileName) ?? 'application/octet-stream').toLowerCase();
 }
 
@@ -93,11 +96,23 @@ async function fileParts(venueId: string, r: Readonly<AnswerRecord>): Promise<Fi
       void errLog(`senderAnswers ${venueId}: photo ${j} (${name}): ${errorText(e)}`);
       continue;
     }
+    let bytes;
     try {
-      const bytes = await file.readBytes();
-      parts.push({ name: `pictures${j}`, filename: name, contentType: contentTypeOf(name), bytes });
+      bytes = await file.readBytes();
     } catch (e) {
       void errLog(`senderAnswers ${venueId}: photo ${j} unreadable: ${errorText(e)}`);
+      return null;
+    }
+    try {
+      parts.push({
+        name: `pictures${j}`,
+        filename: name,
+        contentType: await contentTypeOf(name),
+        bytes,
+      });
+    } catch (e) {
+      // The type table did not load: the venue waits for a later run.
+      void errLog(`senderAnswers ${venueId}: photo ${j}: ${errorText(e)}`);
       return null;
     }
   }

@@ -1,15 +1,26 @@
 import type { Scheduler } from './types';
 
+// Idle time, or soon in any case (a page kept busy, or a browser without idle callbacks).
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
+}
+
 export const cronerScheduler = {
   cron: (pattern, job) => {
-    // The parser is loaded after the first screen: the first run is at the next matching
-    // minute anyway, so nothing is missed while it loads.
+    // The parser loads and starts when the start-up work leaves the phone idle; a matching
+    // minute that passed in the meantime still runs, once.
     let stopped = false;
     let stopCron = () => {};
-    void import('croner').then(({ Cron }) => {
-      if (stopped) return;
-      const c = new Cron(pattern, () => job());
-      stopCron = () => c.stop();
+    const asked = new Date();
+    whenIdle(() => {
+      void import('croner').then(({ Cron }) => {
+        if (stopped) return;
+        const c = new Cron(pattern, () => job());
+        stopCron = () => c.stop();
+        const missed = c.nextRun(asked);
+        if (missed && missed.getTime() <= Date.now()) job();
+      });
     });
     return {
       stop: () => {
