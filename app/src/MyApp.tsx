@@ -1,11 +1,4 @@
-import {
-  Component,
-  Suspense,
-  startTransition,
-  useEffect,
-  useState,
-  type ReactNode,
-} from 'react';
+import { Component, Suspense, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { errorText } from './api/common';
 import { onForegroundMessage } from './jobs';
 import { messagesChanged } from './messages';
