@@ -77,15 +77,22 @@ function openAfterLoading(name: string): void {
 }
 
 /**
- * The route drawn follows the navigator's top in a transition: a new screen renders in short
- * slices that let taps, frames and the start-up work through, where one synchronous render
- * would hold the phone for the whole screen. A screen that is still loading shows its
- * fallback all the same, as its boundary is new.
+ * The route drawn: the navigator's top. The start-up's own move from the loading screen
+ * renders in a transition, in short slices beside the rest of the start-up work; a screen the
+ * participant opens is drawn at once, which is quicker to the finger than slices. A screen
+ * still loading shows its fallback either way, as its boundary is new.
  */
 function useShownRoute() {
   const [top, setTop] = useState(navigator.getTop);
   useEffect(() => {
-    const follow = () => startTransition(() => setTop(navigator.getTop()));
+    let shown = navigator.getTop();
+    const follow = () => {
+      const from = shown;
+      const next = navigator.getTop();
+      shown = next;
+      if (from?.name === '/loading') startTransition(() => setTop(next));
+      else setTop(next);
+    };
     follow();
     return navigator.subscribe(follow);
   }, []);
