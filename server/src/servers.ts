@@ -1,7 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -9,6 +8,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type ServerConfig, SettingError } from './config';
 import type { Ctx } from './context';
+import { corsHook } from './cors';
 import { type Db, openDb } from './db';
 import { loadDemo } from './db/demo';
 import { FileStore } from './files';
@@ -86,26 +86,7 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
       done,
     );
   });
-  // Two fixed answers, so that a request costs the check and no new option lists.
-  const corsFor = (allowed: boolean) => ({
-    origin: allowed,
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
-    maxAge: 600,
-  });
-  const corsAllowed = corsFor(true);
-  const corsRefused = corsFor(false);
-  await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      cb(
-        null,
-        typeof origin === 'string' && originAllowed(origin, req, config, mainPort)
-          ? corsAllowed
-          : corsRefused,
-      );
-    },
-  });
+  corsHook(app, (origin, req) => originAllowed(origin, req, config, mainPort));
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'br'] });
   await app.register(formbody);
