@@ -248,15 +248,22 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const port = () => mainPort;
 
   await common(main, config, port, db);
-  await main.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
+  // Only the addresses that take files read multipart forms: the form plugin's hooks run on
+  // every request of the routes it covers. The others take such a form as they always did,
+  // reading their query and leaving the body unread.
+  main.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
+  await main.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data');
+    await uploads.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
+    await taskRoutes(uploads, ctx);
+    await finalGameRoutes(uploads, ctx);
+    await pageRoutes(uploads, ctx);
+  });
   await accountRoutes(main, ctx);
   await deviceRoutes(main, ctx);
   await tableRoutes(main, ctx);
-  await taskRoutes(main, ctx);
   await extramuralRoutes(main, ctx);
-  await finalGameRoutes(main, ctx);
   await fileRoutes(main, ctx);
-  await pageRoutes(main, ctx);
   if (config.appDir) await serveApp(main, config.appDir);
 
   await common(final, config, port, db);

@@ -344,6 +344,14 @@ describe('bodiless POSTs', () => {
       expect([a.status, a.body]).toEqual([200, '5']);
     }
   });
+
+  it('answer from their query when the client sent a multipart form to an address without files', async () => {
+    const body = form({ x: '1' }, {});
+    const ver = await mp('/include/app_ver.php', { body });
+    expect([ver.status, ver.body]).toEqual([200, '5']);
+    const cats = await mp('/include/app/getTable.php?table=m_categories', { body: form({}, {}) });
+    expect(json(cats)).toEqual(expect.arrayContaining([expect.objectContaining({ id: '1' })]));
+  });
 });
 
 describe('CORS', () => {
