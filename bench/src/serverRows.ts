@@ -91,9 +91,12 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
   const plain = row;
   row = (name, value) => plain(`${name}${engine.suffix}`, value);
   try {
+    const catUrl = `${s.mainUrl}/include/app/getTable.php?table=m_Catalog_museum`;
+    // Both warmed alike first: the rows compare steady states, not how soon each is compiled.
+    await cannon({ url: s.helloUrl, duration: 2 });
+    await cannon({ url: catUrl, duration: 2, headers: PHONE });
     const hello = await cannon({ url: s.helloUrl, duration: 8 });
     row('hello-world GET (floor)', `${rps(hello).toFixed(0)} req/s`);
-    const catUrl = `${s.mainUrl}/include/app/getTable.php?table=m_Catalog_museum`;
     const cat = await cannon({ url: catUrl, duration: 8, headers: PHONE });
     row(
       'catalogue GET, br',

@@ -141,9 +141,11 @@ export class PublicBodies {
     build: () => Promise<unknown>,
   ): Promise<FastifyReply> {
     const b = await this.body(key, tables, build);
+    // Added to what is there: the answer also varies by the Origin its CORS headers reflect.
+    const vary = reply.getHeader('Vary');
     void reply
       .header('ETag', b.etag)
-      .header('Vary', 'Accept-Encoding')
+      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
       // Kept by the phone, and asked again every time: a 304 costs a few bytes.
       .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8');

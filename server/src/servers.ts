@@ -1,7 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -9,6 +8,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type ServerConfig, SettingError } from './config';
 import type { Ctx } from './context';
+import { corsHook } from './cors';
 import { type Db, openDb } from './db';
 import { loadDemo } from './db/demo';
 import { FileStore } from './files';
@@ -86,26 +86,7 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
       done,
     );
   });
-  // Two fixed answers, so that a request costs the check and no new option lists.
-  const corsFor = (allowed: boolean) => ({
-    origin: allowed,
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'X-CSRF-TOKEN'],
-    maxAge: 600,
-  });
-  const corsAllowed = corsFor(true);
-  const corsRefused = corsFor(false);
-  await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      cb(
-        null,
-        typeof origin === 'string' && originAllowed(origin, req, config, mainPort)
-          ? corsAllowed
-          : corsRefused,
-      );
-    },
-  });
+  corsHook(app, (origin, req) => originAllowed(origin, req, config, mainPort));
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'br'] });
   await app.register(formbody);
@@ -267,15 +248,22 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const port = () => mainPort;
 
   await common(main, config, port, db);
-  await main.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
+  // Only the addresses that take files read multipart forms: the form plugin's hooks run on
+  // every request of the routes it covers. The others take such a form as they always did,
+  // reading their query and leaving the body unread.
+  main.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
+  await main.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data');
+    await uploads.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
+    await taskRoutes(uploads, ctx);
+    await finalGameRoutes(uploads, ctx);
+    await pageRoutes(uploads, ctx);
+  });
   await accountRoutes(main, ctx);
   await deviceRoutes(main, ctx);
   await tableRoutes(main, ctx);
-  await taskRoutes(main, ctx);
   await extramuralRoutes(main, ctx);
-  await finalGameRoutes(main, ctx);
   await fileRoutes(main, ctx);
-  await pageRoutes(main, ctx);
   if (config.appDir) await serveApp(main, config.appDir);
 
   await common(final, config, port, db);

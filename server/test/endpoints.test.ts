@@ -344,6 +344,14 @@ describe('bodiless POSTs', () => {
       expect([a.status, a.body]).toEqual([200, '5']);
     }
   });
+
+  it('answer from their query when the client sent a multipart form to an address without files', async () => {
+    const body = form({ x: '1' }, {});
+    const ver = await mp('/include/app_ver.php', { body });
+    expect([ver.status, ver.body]).toEqual([200, '5']);
+    const cats = await mp('/include/app/getTable.php?table=m_categories', { body: form({}, {}) });
+    expect(json(cats)).toEqual(expect.arrayContaining([expect.objectContaining({ id: '1' })]));
+  });
 });
 
 describe('CORS', () => {
@@ -369,6 +377,68 @@ describe('CORS', () => {
       headers: { Origin: 'https://evil.example' },
     });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  // Every kind of request a browser or an app may send, with the answer's CORS parts.
+  const app = 'capacitor://localhost';
+  const preflight = { 'Access-Control-Request-Method': 'POST' };
+  const allowedPreflight = {
+    status: 204,
+    origin: app,
+    methods: 'GET, POST, OPTIONS',
+    headers: 'Accept, Content-Type, X-CSRF-TOKEN',
+    maxAge: '600',
+    length: '0',
+  };
+  it.each([
+    ['GET, allowed origin', 'GET', { Origin: app }, { status: 200, origin: app }],
+    ['GET, refused origin', 'GET', { Origin: 'https://evil.example' }, { status: 200 }],
+    ['GET without an origin', 'GET', {}, { status: 200 }],
+    ['GET, malformed origin', 'GET', { Origin: 'not a url' }, { status: 200 }],
+    ['POST, allowed origin', 'POST', { Origin: app }, { status: 200, origin: app }],
+    ['preflight, allowed origin', 'OPTIONS', { Origin: app, ...preflight }, allowedPreflight],
+    [
+      'preflight, another port of the same host',
+      'OPTIONS',
+      { Origin: 'http://127.0.0.1:1', ...preflight },
+      { status: 404 },
+    ],
+    [
+      'preflight, refused origin',
+      'OPTIONS',
+      { Origin: 'https://evil.example', ...preflight },
+      { status: 404 },
+    ],
+    ['OPTIONS without an origin', 'OPTIONS', preflight, { status: 404 }],
+    [
+      'OPTIONS, allowed origin, no method asked',
+      'OPTIONS',
+      { Origin: app },
+      { status: 400, origin: app, body: 'Invalid Preflight Request' },
+    ],
+  ] as const)('%s', async (_name, method, headers, expected) => {
+    for (const url of [s.mainUrl, s.finalUrl]) {
+      const r = await fetch(`${url}/include/app/getTable.php?table=m_news`, { method, headers });
+      const body = await r.text();
+      const got = {
+        status: r.status,
+        origin: r.headers.get('access-control-allow-origin') ?? undefined,
+        methods: r.headers.get('access-control-allow-methods') ?? undefined,
+        headers: r.headers.get('access-control-allow-headers') ?? undefined,
+        maxAge: r.headers.get('access-control-max-age') ?? undefined,
+        length:
+          method === 'OPTIONS' && r.status === 204 ? r.headers.get('content-length') : undefined,
+        body: r.status === 400 ? body : undefined,
+      };
+      const want = {
+        ...expected,
+        status: url === s.finalUrl && method !== 'OPTIONS' ? 404 : expected.status,
+      };
+      expect(JSON.parse(JSON.stringify(got))).toEqual(want);
+      // Caches keep answers for different origins apart, whatever the origin.
+      expect(r.headers.get('vary') ?? '').toMatch(/\bOrigin\b/i);
+      if (r.status === 404) expect(body).toBe('Не найдено');
+    }
   });
 });
 

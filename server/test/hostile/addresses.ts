@@ -168,7 +168,6 @@ export function participantAddresses(quizId: () => string): ParticipantAddress[]
  * among the participant addresses before the suite passes.
  */
 export const OPEN_ROUTES: Record<string, string> = {
-  'main OPTIONS *': 'CORS preflight',
   'main POST /include/app/login.php': 'login itself',
   'main POST /include/app_ver.php': 'lowest app version',
   'main GET /include/app/sendToken.php': 'push token; the protocol carries no login token',
@@ -187,7 +186,6 @@ export const OPEN_ROUTES: Record<string, string> = {
   'main HEAD /*': 'the built app',
   'main GET /user': 'password-reset page',
   'main HEAD /user': 'password-reset page',
-  'final OPTIONS *': 'CORS preflight',
   'final POST /include/api/isStart.php': 'live state by registration code and route',
   'final POST /include/api/starter.php':
     'start by participant id and route (no token in the protocol)',
