@@ -34,9 +34,10 @@ function venue(id: number, name: string, lat: string, lng: string): JsonMap {
 
 const records = () =>
   [
-    venue(1, 'Первый', '55.70', '37.50'),
+    // Both in the first view, which only holds what is in sight.
+    venue(1, 'Первый', '55.74', '37.58'),
     venue(2, 'Без координат', '', ''),
-    venue(3, 'Третий', '55.80', '37.70'),
+    venue(3, 'Третий', '55.77', '37.65'),
   ].map((m) => new Museum(m));
 
 async function showMap() {
@@ -47,11 +48,18 @@ async function showMap() {
       <DialogHost />
     </>,
   );
-  // Let the position step settle and the camera move.
+  await settle();
+  return ref.current!;
+}
+
+/** Lets the position step settle, the camera move and the pins enter the page in their frames. */
+async function settle() {
   await act(async () => {
     await new Promise((r) => setTimeout(r, 20));
   });
-  return ref.current!;
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
 }
 
 beforeEach(() => {
@@ -103,12 +111,47 @@ describe('map', () => {
       (_, i) => new Museum(venue(10 + i, `Рядом ${i}`, String(55.75 + i * 1e-5), '37.61')),
     );
     render(<MapScreen entries={mapEntries([...near, ...records()])} />);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await settle();
     const circles = document.querySelectorAll('.place-cluster');
     expect([...circles].map((c) => c.textContent)).toEqual(['50']);
     expect(document.querySelectorAll('.leaflet-marker-icon[alt]')).toHaveLength(2);
+  });
+
+  it('holds only what is in view, keeps what stays, and opens a circle to where it comes apart', async () => {
+    setLocation(fixedLocation({ position: null, serviceOn: false }));
+    const near = Array.from(
+      { length: 5 },
+      (_, i) => new Museum(venue(10 + i, `Рядом ${i}`, String(55.75 + i * 1e-4), '37.61')),
+    );
+    const far = new Museum(venue(20, 'Далеко', '59.93', '30.31'));
+    const ref = createRef<L.Map>();
+    render(<MapScreen entries={mapEntries([...records(), ...near, far])} mapRef={ref} />);
+    await settle();
+    const first = document.getElementById('normal_icon_placemark0');
+    expect(first).toBeTruthy();
+    expect(document.getElementById('normal_icon_placemark7')).toBeNull();
+    const circle = document.querySelector<HTMLElement>('.place-cluster')!;
+    expect(circle.getAttribute('aria-label')).toBe('5 музеев');
+
+    // A small move keeps the pins that stay in view as they are; the far one enters.
+    act(() => ref.current!.panBy([20, 0], { animate: false }));
+    await settle();
+    expect(document.getElementById('normal_icon_placemark0')).toBe(first);
+    act(() => ref.current!.setView([59.93, 30.31], 12, { animate: false }));
+    await settle();
+    expect(document.getElementById('normal_icon_placemark0')).toBeNull();
+    expect(document.getElementById('normal_icon_placemark7')?.getAttribute('alt')).toBe('Далеко');
+
+    // Back, and Enter on the circle: the zoom at which its five venues are pins.
+    act(() => ref.current!.setView([55.75222, 37.61556], 12, { animate: false }));
+    await settle();
+    const again = document.querySelector<HTMLElement>('.place-cluster')!;
+    fireEvent.keyDown(again, { key: 'Enter' });
+    await settle();
+    expect(ref.current!.getZoom()).toBeGreaterThan(12);
+    expect(document.querySelectorAll('.place-cluster')).toHaveLength(0);
+    expect(document.getElementById('normal_icon_placemark2')).toBeTruthy();
+    expect(document.getElementById('normal_icon_placemark6')).toBeTruthy();
   });
 
   it('shows the compact card on a tap; "Закрыть" closes it, the card opens the venue', async () => {

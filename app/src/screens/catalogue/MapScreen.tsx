@@ -1,16 +1,14 @@
 import 'leaflet/dist/leaflet.css';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './catalogue.css';
-import L from 'leaflet';
-import 'leaflet.markercluster';
+import type L from 'leaflet';
 import { useEffect, type Ref } from 'react';
 import { AttributionControl, MapContainer, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { MapEntry } from '../../catalogue/list';
-import { venueCountText } from '../../catalogue/texts';
 import { config } from '../../config';
 import { determinePosition, type Museum } from '../../records/Museum';
 import { showDialog, CloseAction } from '../../ui/dialogs';
 import { MuseumSuperShortItem } from './MuseumItems';
+import { PlaceLayer } from './placeLayer';
 
 /** A latitude and a longitude in degrees. */
 export type AppLatLong = readonly [number, number];
@@ -18,14 +16,6 @@ export type AppLatLong = readonly [number, number];
 /** Where the map looks when the device position cannot be had. */
 export const FALLBACK_POINT: AppLatLong = [55.75222, 37.61556];
 const ZOOM = 12;
-
-// Our pin picture ends in a point at its bottom middle: that point sits on the venue. Drawn at
-// the picture's own size, which also keeps the tap target above 44 px.
-const placeIcon = L.icon({
-  iconUrl: './assets/images/place.png',
-  iconSize: [48, 64],
-  iconAnchor: [24, 64],
-});
 
 export const placemarkId = (i: number) => `normal_icon_placemark${i}`;
 
@@ -76,63 +66,28 @@ function CentreOnce() {
 }
 
 // Placemarks closer than this many pixels on screen are drawn as one numbered circle, which
-// zooms in on a tap: a city's thousands of venues stay smooth to pan, and the page holds only
-// the pins and circles in view at the current zoom.
-const CLUSTER_RADIUS = 40;
-
-/** A numbered circle, named for a screen reader by how many venues it holds. */
-class ClusterIcon extends L.DivIcon {
-  constructor(private readonly count: number) {
-    super({ html: `<span>${count}</span>`, className: 'place-cluster', iconSize: [48, 48] });
-  }
-
-  override createIcon(old?: HTMLElement): HTMLElement {
-    const el = super.createIcon(old);
-    el.setAttribute('aria-label', venueCountText(this.count));
-    return el;
-  }
-}
-
-const clusterIcon = (cluster: L.MarkerCluster): L.DivIcon =>
-  new ClusterIcon(cluster.getChildCount());
-
-// Milliseconds of clustering work between two frames.
-const CHUNK_MS = 30;
+// zooms in on a tap. Circles of 48 px then stay apart, and a city's thousands of venues are a
+// few dozen elements in view: every frame of a drag costs more with each one.
+const CLUSTER_RADIUS = 60;
+// From the next zoom on venues are drawn apart (60 px is under 100 m there).
+const LAST_CLUSTERED_ZOOM = 15;
 
 /** One placemark per entry, numbered in entry order; near ones gathered into clusters. */
 function Placemarks({ entries }: { entries: readonly MapEntry<Museum>[] }) {
   const map = useMap();
   useEffect(() => {
-    const group = L.markerClusterGroup({
-      maxClusterRadius: CLUSTER_RADIUS,
-      showCoverageOnHover: false,
-      removeOutsideVisibleBounds: true,
-      // From this zoom on venues are drawn apart (40 px is under 100 m there): the closest
-      // levels need no clustering work.
-      disableClusteringAtZoom: 16,
-      // A city's catalogue is gathered in short slices between frames, so the page keeps
-      // answering while the map fills.
-      chunkedLoading: true,
-      chunkInterval: CHUNK_MS,
-      chunkDelay: 0,
-      iconCreateFunction: clusterIcon,
-    });
-    const markers = entries.map((e, i) => {
-      const m = L.marker([e.lat, e.long], {
-        icon: placeIcon,
-        opacity: 0.5,
-        zIndexOffset: 0,
-        draggable: false,
-        alt: e.mus.get('museum_short_name'),
-      });
-      m.on('add', () => m.getElement()?.setAttribute('id', placemarkId(i)));
-      m.on('click', () => showPlacemarkDialog(e.mus));
-      return m;
-    });
-    group.addLayers(markers);
-    map.addLayer(group);
+    const layer = new PlaceLayer(
+      entries.map((e) => ({ lat: e.lat, long: e.long, name: e.mus.get('museum_short_name') })),
+      {
+        radius: CLUSTER_RADIUS,
+        lastClusteredZoom: LAST_CLUSTERED_ZOOM,
+        idOf: placemarkId,
+        onPlace: (i) => showPlacemarkDialog(entries[i]!.mus),
+      },
+    );
+    map.addLayer(layer);
     return () => {
-      map.removeLayer(group);
+      map.removeLayer(layer);
     };
   }, [map, entries]);
   return null;
