@@ -22,7 +22,7 @@ useTempStore();
 
 const venue = venueMap;
 const build = (m: JsonMap) => new Museum(m);
-const names = (list: Museum[]) => list.map((m) => m.get('museum_short_name'));
+const names = (list: readonly Museum[]) => list.map((m) => m.get('museum_short_name'));
 const emptyFilter = (): MFilter => ({ category: [], age: [], open: [], ovz: [] });
 
 describe('venue list order', () => {
@@ -85,9 +85,12 @@ describe('venue list order', () => {
       venue({ museum_short_name: 'far', museum_geo: north(5000) }),
     ];
     app.position = HERE;
-    expect(names(createList(mus, counting))).toEqual(['near', 'far']);
+    const list = createList(mus, counting);
+    expect(names(list)).toEqual(['near', 'far']);
     expect(names(nearestVenues(mus, counting).list)).toEqual(['near']);
     expect(builds).toBe(2);
+    // Reopening the list with nothing changed reuses the sorted list.
+    expect(createList(mus, counting)).toBe(list);
     // The records hold the distance of their build: a new position builds them again.
     app.position = { ...HERE, latitude: Number(north(6000)) };
     expect(names(createList(mus, counting))).toEqual(['far', 'near']);

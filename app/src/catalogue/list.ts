@@ -69,15 +69,26 @@ export function buildRecords<R>(mus: readonly JsonMap[], build: (map: JsonMap) =
   return out;
 }
 
+// The sorted list of each set of records: every opening of the venue list starts from the same
+// records until the catalogue or the position changes, and sorting a city's thousands each time
+// costs a phone more than drawing the screen.
+const sortedLists = new WeakMap<readonly VenueRecord[], readonly VenueRecord[]>();
+
 /** The venue list: visible venues only, sorted once by `listSortKey`. */
 export function createList<R extends VenueRecord>(
   mus: readonly JsonMap[],
   build: (map: JsonMap) => R,
-): R[] {
-  return stableSort(
-    buildRecords(mus, build).filter((m) => m.visible),
-    listSortKey,
-  );
+): readonly R[] {
+  const records = buildRecords(mus, build);
+  let list = sortedLists.get(records);
+  if (!list) {
+    list = stableSort(
+      records.filter((m) => m.visible),
+      listSortKey,
+    );
+    sortedLists.set(records, list);
+  }
+  return list as readonly R[];
 }
 
 const splitCategories = (m: VenueRecord) => m.get('category').split(';');

@@ -1,5 +1,5 @@
 import './catalogue.css';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useDeferredValue,
@@ -59,7 +59,7 @@ export function MuseumList() {
 }
 
 function MListScreen() {
-  // createList: built and sorted once per opening; later position changes do not reorder it.
+  // The list of this opening: later position changes do not reorder it until the next opening.
   const [list] = useState(() => createList(app.mus, museumRecord));
   const [panel, setPanel] = useState(false);
   const [searchMode, setSearchMode] = useState(false);
@@ -190,6 +190,9 @@ function VenueMap({ venues }: { venues: readonly Museum[] }) {
 }
 
 let lastMargin = 0;
+// The page body's size at the last opening, so that the first draw already holds the cards that
+// fill it, instead of a few drawn before the body is measured and the rest in a second draw.
+let lastRect: Rect | undefined;
 
 /**
  * The cards of the list, only those near the screen in the page: a city's catalogue of
@@ -218,6 +221,10 @@ const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museu
     scrollMargin: margin,
     overscan: 2,
     measureElement: measureCard,
+    initialRect: lastRect,
+    onChange: (v) => {
+      if (v.scrollRect) lastRect = v.scrollRect;
+    },
   });
   return (
     <ul
