@@ -37,8 +37,14 @@ export function MuseumStatus({
   );
 }
 
+// Photos that could not be loaded: a card drawn again (the list reopened or scrolled back) shows
+// the empty frame at once instead of asking for them again and redrawing. Forgotten when the
+// connection comes back, as a photo may have failed only for being offline.
+const missingPhotos = new Set<string>();
+if (typeof window !== 'undefined') window.addEventListener('online', () => missingPhotos.clear());
+
 function Photo({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState(() => missingPhotos.has(src));
   if (failed) return <span className="museum-photo museum-photo-missing" aria-hidden="true" />;
   return (
     <img
@@ -47,7 +53,10 @@ function Photo({ src }: { src: string }) {
       alt=""
       loading="lazy"
       decoding="async"
-      onError={() => setFailed(true)}
+      onError={() => {
+        missingPhotos.add(src);
+        setFailed(true);
+      }}
     />
   );
 }

@@ -130,6 +130,21 @@ describe('venue list', () => {
     expect(cardNames()).toEqual(['Площадка 2999']);
   });
 
+  it('shows a photo that failed as an empty frame, not asked for again until back online', () => {
+    const photo = () => screen.getAllByRole('listitem')[0]!.querySelector('.museum-photo')!;
+    show('/museums');
+    expect(photo().tagName).toBe('IMG');
+    fireEvent.error(photo());
+    expect(photo().tagName).toBe('SPAN');
+    cleanup();
+    show('/museums');
+    expect(photo().tagName).toBe('SPAN');
+    cleanup();
+    window.dispatchEvent(new Event('online'));
+    show('/museums');
+    expect(photo().tagName).toBe('IMG');
+  });
+
   it('opens the venue card from a list card', () => {
     show('/museums');
     fireEvent.click(screen.getByRole('button', { name: /Кусково/ }));
