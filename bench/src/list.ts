@@ -1,4 +1,6 @@
 import { chromium, type Page } from '@playwright/test';
+import { cpSync, existsSync } from 'node:fs';
+import path from 'node:path';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { openDb } from '../../server/src/db';
 import { startBenchServers } from './servers';
@@ -18,6 +20,7 @@ export async function growCatalogue(dataDir: string, n: number): Promise<void> {
     if (have >= n) return;
     const maxId = (await db.get<{ m: number }>('SELECT MAX(id) AS m FROM museums'))!.m;
     const keys = Object.keys(visible[0]!);
+    const photos = path.join(dataDir, 'files', 'm_Catalog_museum');
     await db.transaction(async (tx) => {
       for (let i = 0; i < n - have; i++) {
         const src = { ...visible[i % have]! };
@@ -30,6 +33,9 @@ export async function growCatalogue(dataDir: string, n: number): Promise<void> {
           `INSERT INTO museums (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
           keys.map((k) => src[k] ?? null),
         );
+        // A photo's address holds the venue's id: each copy gets its original's photo file.
+        const from = path.join(photos, String(visible[i % have]!.id));
+        if (existsSync(from)) cpSync(from, path.join(photos, String(src.id)), { recursive: true });
       }
     });
   } finally {
