@@ -1,5 +1,4 @@
 import { format } from 'date-fns';
-// The standard types hold every picture type; the rest of the table would weigh on the first screen.
 import { errorText, textOf } from '../api/common';
 import { sendWork, type FilePart, type WorkRequest } from '../api/tour';
 import { readAccounts } from '../accounts/accountList';
@@ -69,6 +68,7 @@ export function requestFields(
  * of types loads with the first photo sent, not with every start-up's queue run.
  */
 export async function contentTypeOf(fileName: string): Promise<string> {
+  // The standard types hold every picture type; the rest of the table is not needed.
   const { default: mime } = await import('mime/lite');
   return (mime.getType(fileName) ?? 'application/octet-stream').toLowerCase();
 }

@@ -43,14 +43,14 @@ const MARGIN = 0.1;
 // spread over a few frames instead of holding one.
 const SLICE_MS = 8;
 
-function template(
-  tag: 'img' | 'div',
+function template<K extends 'img' | 'div'>(
+  tag: K,
   className: string,
   w: number,
   h: number,
   ax: number,
   ay: number,
-) {
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   // Not Leaflet's "interactive" class: a drag's start and end restyle everything that has it.
   el.className = `leaflet-marker-icon ${className} leaflet-zoom-animated`;
@@ -116,9 +116,9 @@ export class PlaceLayer extends L.Layer {
     L.DomEvent.on(this.pane, 'click', this.onClick as L.DomEvent.EventHandlerFn, this);
     L.DomEvent.on(this.pane, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this);
     const pin = template('img', 'place-pin', PIN.w, PIN.h, PIN.w / 2, PIN.h);
-    (pin as HTMLImageElement).src = PIN_URL;
+    pin.src = PIN_URL;
     pin.style.opacity = '0.5';
-    this.pin = pin as HTMLImageElement;
+    this.pin = pin;
     this.circle = template('div', 'place-cluster', CIRCLE, CIRCLE, CIRCLE / 2, CIRCLE / 2);
     this.circle.append(document.createElement('span'));
     this.redraw();
