@@ -27,7 +27,7 @@ await hello.listen({ host: '127.0.0.1', port: 0 });
 const a = hello.server.address();
 const helloUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
 process.stdout.write(
-  `${JSON.stringify({ mainUrl: servers.mainUrl, finalUrl: servers.finalUrl, helloUrl, dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })}\n`,
+  `${JSON.stringify({ mainUrl: servers.mainUrl, finalUrl: servers.finalUrl, helloUrl, dataDir: servers.dataDir, databaseUrl: servers.databaseUrl, pid: process.pid })}\n`,
 );
 const stop = async () => {
   await hello.close();

@@ -1,7 +1,9 @@
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
@@ -51,6 +53,54 @@ function bareInserts(n: number): number {
     return n / s;
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The disk's own ceiling for the uploads: two new files of the photos' size written and flushed,
+ * then their folder, CONNECTIONS uploads at a time, without HTTP or a database.
+ */
+async function bareFiles(photos: [Buffer, Buffer], n: number): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-files-'));
+  try {
+    const folder = path.join(dir, 'work');
+    await mkdir(folder);
+    const one = async (data: Buffer) => {
+      const fh = await open(path.join(folder, randomUUID()), 'wx');
+      try {
+        await fh.writeFile(data);
+        await fh.datasync();
+      } finally {
+        await fh.close();
+      }
+    };
+    let left = n;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (left-- > 0) {
+          await Promise.all(photos.map(one));
+          const d = await open(folder, 'r');
+          await d.sync();
+          await d.close();
+        }
+      }),
+    );
+    return n / ((performance.now() - t0) / 1000);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** CPU time (ms) the process's main thread has used so far; null where /proc does not say. */
+function mainThreadCpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+    return ((Number(f[11]) + Number(f[12])) / ticks) * 1000;
+  } catch {
+    return null;
   }
 }
 
@@ -130,12 +180,26 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
           },
         ],
       });
+    const cpuBefore = mainThreadCpuMs(s.pid);
     const work = await uploads(`${s.mainUrl}/include/app/sendWork.php`);
+    const cpuAfter = mainThreadCpuMs(s.pid);
+    // The hello-world shares the process: its run comes after the reading above.
     const floor = await uploads(`${s.helloUrl}/`);
+    const busy =
+      cpuBefore === null || cpuAfter === null
+        ? ''
+        : `; server main thread ${((cpuAfter - cpuBefore) / work.requests.total).toFixed(1)} ms CPU per upload, busy ${(((cpuAfter - cpuBefore) / 1000 / work.duration) * 100).toFixed(0)} %`;
     row(
       'sendWork.php, 2 × 200 KB photos, durable',
-      `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)`,
+      `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)${busy}`,
     );
+    if (sqlite) {
+      const disk = await bareFiles(photos, 2000);
+      row(
+        'the same 2 photos as new files, flushed, 32 at a time (disk ceiling)',
+        `${disk.toFixed(0)} uploads/s; sendWork ratio ${(rps(work) / disk).toFixed(2)}`,
+      );
+    }
     if (sqlite) {
       const bare = bareInserts(2000);
       row(

@@ -9,6 +9,8 @@ export interface BenchServers {
   dataDir: string;
   /** The servers' PostgreSQL database, or null on SQLite. */
   databaseUrl: string | null;
+  /** The servers' process, whose main thread runs every request. */
+  pid: number;
   close(): Promise<void>;
 }
 
