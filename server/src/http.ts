@@ -1,4 +1,6 @@
+import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServerConfig } from './config';
 
@@ -81,51 +83,92 @@ export interface MultipartBody {
 /**
  * Reads a whole multipart body into memory within the given limits, so that nothing is
  * stored before every part has been checked. Oversized or surplus parts refuse the request.
+ * The parser is fed straight from the request and each part is gathered as it arrives: a
+ * stream and a promise per part, as a form plugin hands them out, cost about as much again as
+ * the parsing, on the one thread every request shares.
  */
-export async function readMultipart(
+export function readMultipart(
   req: FastifyRequest,
   limits: { maxFileBytes: number; maxFiles: number },
 ): Promise<MultipartBody> {
-  if (!req.isMultipart()) throw new UploadError(400, 'Ожидается форма multipart/form-data');
-  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
-  const files: UploadedFile[] = [];
-  // A repeated name is refused: which copy counts would be a guess, and the app sends none.
-  const seen = new Set<string>();
-  const once = (name: string) => {
-    if (seen.has(name)) throw new UploadError(400, `Поле формы повторяется: ${name.slice(0, 40)}`);
-    seen.add(name);
-  };
-  try {
-    for await (const part of req.parts({
-      // A photo's chunks are gathered in one go, not paused and resumed every 16 KB.
-      fileHwm: 1024 * 1024,
-      limits: {
-        fileSize: limits.maxFileBytes,
-        files: limits.maxFiles,
-        fields: 50,
-        fieldSize: 64 * 1024,
-        parts: limits.maxFiles + 50,
-      },
-    })) {
-      once(part.fieldname);
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        files.push({ field: part.fieldname, filename: part.filename, data });
-      } else if (typeof part.value === 'string') {
-        // An over-long value arrives cut short; taking it would lose the rest of the answer.
-        if (part.valueTruncated) throw new UploadError(413, 'Слишком длинный текст в поле формы');
-        fields[part.fieldname] = part.value;
+  const type = req.headers['content-type'];
+  if (typeof type !== 'string' || !/^multipart\/form-data\b/i.test(type))
+    return Promise.reject(new UploadError(400, 'Ожидается форма multipart/form-data'));
+  const raw = req.raw;
+  return new Promise((resolve, reject) => {
+    const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+    const files: UploadedFile[] = [];
+    // A repeated name is refused: which copy counts would be a guess, and the app sends none.
+    const seen = new Set<string>();
+    let parser: BusboyInstance;
+    let settled = false;
+    let sawData = false;
+    const stop = (err: UploadError | null) => {
+      if (settled) return;
+      settled = true;
+      raw.unpipe(parser);
+      raw.off('close', onClose);
+      // What is left of a refused body is read and dropped, so the answer reaches the phone.
+      if (err) {
+        raw.resume();
+        reject(err);
+      } else resolve({ fields, files });
+    };
+    const once = (name: string) => {
+      if (seen.has(name)) {
+        stop(new UploadError(400, `Поле формы повторяется: ${name.slice(0, 40)}`));
+        return false;
       }
+      seen.add(name);
+      return true;
+    };
+    const tooMany = () => stop(new UploadError(413, 'Слишком много частей формы'));
+    const unreadable = () => stop(new UploadError(400, 'Не удалось прочитать форму'));
+    const onClose = () => {
+      if (!raw.readableEnded) unreadable();
+    };
+    try {
+      parser = new Busboy({
+        headers: req.headers as BusboyHeaders,
+        limits: {
+          fileSize: limits.maxFileBytes,
+          files: limits.maxFiles,
+          fields: 50,
+          fieldSize: 64 * 1024,
+          parts: limits.maxFiles + 50,
+        },
+      });
+    } catch {
+      return reject(new UploadError(400, 'Не удалось прочитать форму'));
     }
-  } catch (err) {
-    if (err instanceof UploadError) throw err;
-    const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(413, 'Файл слишком большой');
-    if (code.startsWith('FST_') && code.includes('LIMIT'))
-      throw new UploadError(413, 'Слишком много частей формы');
-    throw new UploadError(400, 'Не удалось прочитать форму');
-  }
-  return { fields, files };
+    parser.on('field', (name: string, value: string, _nameCut: boolean, valueCut: boolean) => {
+      if (settled || !once(name)) return;
+      // An over-long value arrives cut short; taking it would lose the rest of the answer.
+      if (valueCut) return stop(new UploadError(413, 'Слишком длинный текст в поле формы'));
+      fields[name] = value;
+    });
+    parser.on('file', (name: string, stream: Readable, filename: string) => {
+      if (settled || !once(name)) return void stream.resume();
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => stop(new UploadError(413, 'Файл слишком большой')));
+      stream.on('error', unreadable);
+      stream.on('end', () => {
+        if (!settled) files.push({ field: name, filename, data: Buffer.concat(chunks) });
+      });
+    });
+    parser.on('partsLimit', tooMany);
+    parser.on('filesLimit', tooMany);
+    parser.on('fieldsLimit', tooMany);
+    // An empty body is an empty form: the routes then say what is missing.
+    parser.on('error', (err: Error) =>
+      !sawData && err.message === 'Unexpected end of multipart data' ? stop(null) : unreadable(),
+    );
+    parser.on('finish', () => stop(null));
+    raw.once('data', () => (sawData = true));
+    raw.on('close', onClose);
+    raw.pipe(parser);
+  });
 }
 
 // Every raster kind a phone's gallery may hold: a refused picture refuses the whole submission,

@@ -2,7 +2,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -248,17 +247,12 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const port = () => mainPort;
 
   await common(main, config, port, db);
-  // Only the addresses that take files read multipart forms: the form plugin's hooks run on
-  // every request of the routes it covers. The others take such a form as they always did,
-  // reading their query and leaving the body unread.
+  // A multipart form is left unread here: the addresses that take files read it themselves
+  // (readMultipart), the others read their query and leave the body unread, as they always did.
   main.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
-  await main.register(async (uploads) => {
-    uploads.removeContentTypeParser('multipart/form-data');
-    await uploads.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
-    await taskRoutes(uploads, ctx);
-    await finalGameRoutes(uploads, ctx);
-    await pageRoutes(uploads, ctx);
-  });
+  await taskRoutes(main, ctx);
+  await finalGameRoutes(main, ctx);
+  await pageRoutes(main, ctx);
   await accountRoutes(main, ctx);
   await deviceRoutes(main, ctx);
   await tableRoutes(main, ctx);
