@@ -199,8 +199,6 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
         'the same 2 photos as new files, flushed, 32 at a time (disk ceiling)',
         `${disk.toFixed(0)} uploads/s; sendWork ratio ${(rps(work) / disk).toFixed(2)}`,
       );
-    }
-    if (sqlite) {
       const bare = bareInserts(2000);
       row(
         'bare better-sqlite3 insert, WAL + FULL',
