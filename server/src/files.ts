@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
+import fs, { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { sharedFlush } from './flush';
 
@@ -58,24 +58,17 @@ export class FileStore {
     const full = path.resolve(root, rel);
     if (!full.startsWith(root + path.sep)) throw new Error(`path leaves its folder: ${rel}`);
     const dir = path.dirname(full);
-    let fh: FileHandle;
     try {
-      // "wx": a name that exists already is refused, never overwritten.
-      fh = await open(full, 'wx');
+      await createFlushed(full, data);
     } catch (err) {
       if ((err as { code?: string }).code !== 'ENOENT') throw err;
       // A folder not made yet, or removed under us: made (again), and tried once more.
       this.folders.delete(dir);
-      fh = await this.folder(dir).then(() => open(full, 'wx'));
+      await this.folder(dir);
+      await createFlushed(full, data);
     }
     const flushFolder = await this.folder(dir);
     try {
-      try {
-        await fh.writeFile(data);
-        await fh.datasync();
-      } finally {
-        await fh.close();
-      }
       const flushed = flushFolder();
       if (this.options.holdAnswer?.(flushed)) flushed.catch(() => undefined);
       else await flushed;
@@ -102,6 +95,30 @@ export class FileStore {
     const full = path.resolve(root, rel);
     if (full.startsWith(root + path.sep)) rmSync(full, { force: true });
   }
+}
+
+/**
+ * Creates a file ("wx": a name that exists already is refused, never overwritten) with its
+ * content on the disk; a failure after it was made removes it. Plain callbacks: a promise file
+ * handle's four steps cost about 0.25 ms more per file on the thread every request shares.
+ */
+function createFlushed(full: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.open(full, 'wx', (err, fd) => {
+      if (err) return reject(err);
+      const fail = (e: Error) => fs.close(fd, () => fs.rm(full, { force: true }, () => reject(e)));
+      const from = (at: number) =>
+        fs.write(fd, data, at, data.length - at, null, (e, n) => {
+          if (e) return fail(e);
+          if (at + n < data.length) return from(at + n);
+          fs.fdatasync(fd, (e2) => {
+            if (e2) return fail(e2);
+            fs.close(fd, (e3) => (e3 ? fs.rm(full, { force: true }, () => reject(e3)) : resolve()));
+          });
+        });
+      from(0);
+    });
+  });
 }
 
 async function syncFolder(dir: string): Promise<void> {
