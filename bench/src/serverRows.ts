@@ -166,10 +166,10 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
     const me = await demoLogin(s.mainUrl);
     const photos: [Buffer, Buffer] = [fakePhoto(), fakePhoto()];
     // The same uploads, each with a guid of its own, to the server and to the floor.
-    const uploads = (url: string) =>
+    const uploads = (url: string, amount = 2000) =>
       cannon({
         url,
-        amount: 2000,
+        amount,
         requests: [
           {
             method: 'POST',
@@ -180,6 +180,8 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
           },
         ],
       });
+    // Warmed first, as the catalogue rows are: the figures are of the steady state.
+    await uploads(`${s.mainUrl}/include/app/sendWork.php`, 200);
     const cpuBefore = mainThreadCpuMs(s.pid);
     const work = await uploads(`${s.mainUrl}/include/app/sendWork.php`);
     const cpuAfter = mainThreadCpuMs(s.pid);
