@@ -248,7 +248,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
 
   await common(main, config, port, db);
   // A multipart form is left unread here: the addresses that take files read it themselves
-  // (readMultipart), the others read their query and leave the body unread, as they always did.
+  // (readMultipart); the others read their query and leave the body unread.
   main.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
   await taskRoutes(main, ctx);
   await finalGameRoutes(main, ctx);
