@@ -204,6 +204,19 @@ const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museu
   // do not depend on it): it is read after the first paint, when the page is laid out anyway,
   // starting from the last opening's.
   const [margin, setMargin] = useState(lastMargin);
+  // The first draw holds only the cards on the screen, which is what the finger waits for; the
+  // two beyond each edge, ready for a scroll, follow once that draw is on the screen.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setOverscan(2));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const scroller = () => listRef.current?.closest<HTMLElement>('.page-body') ?? null;
   useEffect(() => {
     const list = listRef.current;
@@ -219,7 +232,7 @@ const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museu
     estimateSize: () => CARD_ESTIMATE,
     getItemKey: (i) => venues[i]!.id,
     scrollMargin: margin,
-    overscan: 2,
+    overscan,
     measureElement: measureCard,
     initialRect: lastRect,
     onChange: (v) => {

@@ -113,7 +113,7 @@ describe('venue list', () => {
     expect(cardNames()).toEqual(['Парк Горького']);
   });
 
-  it('draws only the cards near the screen of a city-sized list, and finds any by search', () => {
+  it('draws only the cards near the screen of a city-sized list, and finds any by search', async () => {
     app.mus = Array.from({ length: 3000 }, (_, i) =>
       venue(`Площадка ${i + 1}`, { id: String(i + 1), museum_geo: north(1000 + i) }),
     );
@@ -123,6 +123,8 @@ describe('venue list', () => {
     expect(drawn.length).toBeLessThan(60);
     expect(drawn[0]!.getAttribute('aria-setsize')).toBe('3000');
     expect(cardNames()[0]).toBe('Площадка 1');
+    // The cards just below the screen follow the first draw, ready for a scroll.
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(drawn.length + 2));
     fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
     fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск' }), {
       target: { value: 'площадка 2999' },
