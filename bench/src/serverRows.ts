@@ -3,10 +3,10 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
+import { FileStore } from '../../server/src/files';
 import { openDb } from '../../server/src/db';
 import { startLocalPostgres } from '../../server/src/db/localPostgres';
 import { TEST_POSTGRES_ENV } from '../../server/src/testing';
@@ -57,33 +57,23 @@ function bareInserts(n: number): number {
 }
 
 /**
- * The disk's own ceiling for the uploads: two new files of the photos' size written and flushed,
- * then their folder, CONNECTIONS uploads at a time, without HTTP or a database.
+ * The disk's own ceiling for the uploads: the two photos stored as new files the servers' way
+ * (each flushed, then its folder), CONNECTIONS uploads at a time, without HTTP or a database.
  */
 async function bareFiles(photos: [Buffer, Buffer], n: number): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tropinaria-files-'));
   try {
-    const folder = path.join(dir, 'work');
-    await mkdir(folder);
-    const one = async (data: Buffer) => {
-      const fh = await open(path.join(folder, randomUUID()), 'wx');
-      try {
-        await fh.writeFile(data);
-        await fh.datasync();
-      } finally {
-        await fh.close();
-      }
-    };
+    const store = new FileStore(dir);
     let left = n;
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async () => {
-        while (left-- > 0) {
-          await Promise.all(photos.map(one));
-          const d = await open(folder, 'r');
-          await d.sync();
-          await d.close();
-        }
+        while (left-- > 0)
+          await Promise.all(
+            photos.map((data) =>
+              store.writeDurable(store.privateDir, `work/${FileStore.newName('jpg')}`, data),
+            ),
+          );
       }),
     );
     return n / ((performance.now() - t0) / 1000);

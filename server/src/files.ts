@@ -106,14 +106,15 @@ function createFlushed(full: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     fs.open(full, 'wx', (err, fd) => {
       if (err) return reject(err);
-      const fail = (e: Error) => fs.close(fd, () => fs.rm(full, { force: true }, () => reject(e)));
+      const drop = (e: Error) => fs.rm(full, { force: true }, () => reject(e));
+      const fail = (e: Error) => fs.close(fd, () => drop(e));
       const from = (at: number) =>
         fs.write(fd, data, at, data.length - at, null, (e, n) => {
           if (e) return fail(e);
           if (at + n < data.length) return from(at + n);
           fs.fdatasync(fd, (e2) => {
             if (e2) return fail(e2);
-            fs.close(fd, (e3) => (e3 ? fs.rm(full, { force: true }, () => reject(e3)) : resolve()));
+            fs.close(fd, (e3) => (e3 ? drop(e3) : resolve()));
           });
         });
       from(0);
