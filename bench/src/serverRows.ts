@@ -8,9 +8,10 @@ import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
 import { FileStore } from '../../server/src/files';
 import { openDb } from '../../server/src/db';
-import { startLocalPostgres } from '../../server/src/db/localPostgres';
+import { createDatabase, startLocalPostgres } from '../../server/src/db/localPostgres';
 import { TEST_POSTGRES_ENV } from '../../server/src/testing';
-import { fakePhoto, multipart, workForm } from './forms';
+import { type ServerProcess, startServerProcess } from '../../server/test/processes';
+import { fakePhoto, multipart } from './forms';
 import { startBenchServers, type BenchServers } from './servers';
 
 type Row = (name: string, value: string) => void;
@@ -79,6 +80,58 @@ async function bareFiles(photos: [Buffer, Buffer], n: number): Promise<number> {
     return n / ((performance.now() - t0) / 1000);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// One thread building and sending 400 KB bodies tops out at about 500 a second here, below what
+// a server of several processes takes: the uploads come from several.
+const UPLOAD_THREADS = 4;
+const UPLOAD_REQUEST = path.join(import.meta.dirname, 'uploadRequest.cts');
+
+/** Answers with two photos, each with a guid of its own, for `seconds` from every thread. */
+function uploadLoad(url: string, who: { id: string; token: string }, seconds: number) {
+  // The threads read it from their copy of the environment.
+  process.env.BENCH_UPLOAD_WHO = JSON.stringify(who);
+  return cannon({
+    url,
+    duration: seconds,
+    workers: UPLOAD_THREADS,
+    // In threads, a file that exports the function stands in for it.
+    requests: [{ method: 'POST', setupRequest: UPLOAD_REQUEST as never }],
+  });
+}
+
+const WORKERS = 4;
+
+/** The servers as `npm start` runs them, with WORKERS processes, on a fresh database of the engine. */
+async function startWorkerServer(engine: Engine): Promise<ServerProcess> {
+  const admin = engine.env[TEST_POSTGRES_ENV];
+  const database = admin ? await createDatabase(admin) : null;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-workers-'));
+  const cleanUp = async () => {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const server = await startServerProcess(
+      {
+        WORKERS: String(WORKERS),
+        DATA_DIR: dataDir,
+        DATABASE_URL: database?.url ?? '',
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+      },
+      ['--demo'],
+    );
+    return {
+      ...server,
+      async stop() {
+        await server.stop();
+        await cleanUp();
+      },
+    };
+  } catch (err) {
+    await cleanUp();
+    throw err;
   }
 }
 
@@ -155,23 +208,9 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
 
     const me = await demoLogin(s.mainUrl);
     const photos: [Buffer, Buffer] = [fakePhoto(), fakePhoto()];
-    // The same uploads, each with a guid of its own, to the server and to the floor.
-    const uploads = (url: string, amount = 2000) =>
-      cannon({
-        url,
-        amount,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => {
-              const f = workForm(me, '1', randomUUID(), photos);
-              return { ...req, body: f.body, headers: { 'content-type': f.type } };
-            },
-          },
-        ],
-      });
+    const uploads = (url: string, seconds = 8) => uploadLoad(url, me, seconds);
     // Warmed first, as the catalogue rows are: the figures are of the steady state.
-    await uploads(`${s.mainUrl}/include/app/sendWork.php`, 200);
+    await uploads(`${s.mainUrl}/include/app/sendWork.php`, 2);
     const cpuBefore = mainThreadCpuMs(s.pid);
     const work = await uploads(`${s.mainUrl}/include/app/sendWork.php`);
     const cpuAfter = mainThreadCpuMs(s.pid);
@@ -185,8 +224,8 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
       'sendWork.php, 2 × 200 KB photos, durable',
       `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)${busy}`,
     );
-    if (sqlite) {
-      const disk = await bareFiles(photos, 2000);
+    const disk = sqlite ? await bareFiles(photos, 2000) : null;
+    if (disk !== null) {
       row(
         'the same 2 photos as new files, flushed, 32 at a time (disk ceiling)',
         `${disk.toFixed(0)} uploads/s; sendWork ratio ${(rps(work) / disk).toFixed(2)}`,
@@ -201,6 +240,20 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
       'same upload body read and dropped (floor)',
       `${rps(floor).toFixed(0)} req/s; sendWork ratio ${(rps(work) / rps(floor)).toFixed(2)}`,
     );
+    // The same uploads to a server of several processes: one event loop is no longer the limit.
+    const spread = await startWorkerServer(engine);
+    try {
+      const who = await demoLogin(spread.mainUrl);
+      const url = `${spread.mainUrl}/include/app/sendWork.php`;
+      await uploadLoad(url, who, 2);
+      const r = await uploadLoad(url, who, 8);
+      row(
+        `sendWork.php, the same, WORKERS=${WORKERS}`,
+        `${rps(r).toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${failures(r)} failed (target ≥ 500); ${(rps(r) / rps(work)).toFixed(2)} × one process${disk === null ? '' : `, ${(rps(r) / disk).toFixed(2)} of the disk ceiling`}`,
+      );
+    } finally {
+      await spread.stop();
+    }
 
     // The final game's answer with one photo, sent again and again for one control point (each
     // copy replaces the photo before it), after the team's start.

@@ -9,6 +9,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Database connections per process (PostgreSQL). */
   databasePoolMax: number;
+  /** Processes serving the two ports on this machine, each with its own event loop. */
+  workers: number;
   /** Folder of the built app served at "/"; absent in API-only runs. */
   appDir: string | null;
   demo: boolean;
@@ -51,7 +53,7 @@ export const DEFAULT_ORIGINS = [
 export class SettingError extends Error {
   constructor(
     readonly setting: string,
-    problem: string,
+    readonly problem: string,
   ) {
     super(`${problem}; change ${setting}`);
   }
@@ -83,6 +85,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 10)),
+    workers: Math.max(1, int(env, 'WORKERS', 1)),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app', 'dist')),
     demo: argv.includes('--demo'),
     minAppVersion: int(env, 'MIN_APP_VERSION', 5),

@@ -204,11 +204,8 @@ async function listen(app: FastifyInstance, host: string, port: number, setting:
   }
 }
 
-/**
- * Starts the main server and the final-game server. Port 0 picks a free port (tests). A
- * failure that a setting can mend rejects with a SettingError.
- */
-export async function startServers(config: ServerConfig): Promise<RunningServers> {
+/** The database, files and cached answers the servers share; the demo loaded into a new database. */
+async function openData(config: ServerConfig): Promise<Ctx> {
   checkDataDir(config.dataDir);
   let publicBodies: PublicBodies | null = null;
   const { db, created } = await openDatabase(config, () => {
@@ -230,6 +227,24 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     await db.close();
     throw err;
   }
+  return ctx;
+}
+
+/**
+ * Checks the data folder and the database, brings the schema up to date and loads the demo into
+ * a new database, then lets go: done once before worker processes open the same database.
+ */
+export async function prepareData(config: ServerConfig): Promise<void> {
+  await (await openData(config)).db.close();
+}
+
+/**
+ * Starts the main server and the final-game server. Port 0 picks a free port (tests). A
+ * failure that a setting can mend rejects with a SettingError.
+ */
+export async function startServers(config: ServerConfig): Promise<RunningServers> {
+  const ctx = await openData(config);
+  const { db } = ctx;
 
   // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
   // of holding the shutdown until they end by themselves.

@@ -4,6 +4,8 @@ import path from 'node:path';
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 export interface ServerProcess {
+  /** The process started (with worker processes, their primary). */
+  pid: number;
   mainUrl: string;
   finalUrl: string;
   stop(): Promise<void>;
@@ -59,6 +61,7 @@ export async function startServerProcess(
   }
   const local = (u: string) => u.replace('localhost', '127.0.0.1');
   return {
+    pid: child.pid!,
     mainUrl: local(url('app and main server')!),
     finalUrl: local(url('Final-game server')!),
     async stop() {

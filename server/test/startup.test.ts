@@ -23,6 +23,12 @@ describe('a server that cannot start', () => {
   it.concurrent.each([
     ['a busy main port', () => ({ PORT: String(busyPort) }), 'PORT', 'already in use'],
     [
+      'a busy main port, with worker processes',
+      () => ({ PORT: String(busyPort), WORKERS: '3' }),
+      'PORT',
+      'already in use',
+    ],
+    [
       'a busy final-game port',
       () => ({ FINAL_PORT: String(busyPort) }),
       'FINAL_PORT',

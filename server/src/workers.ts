@@ -1,0 +1,89 @@
+import cluster, { type Worker } from 'node:cluster';
+import { type ServerConfig, SettingError } from './config';
+import { prepareData, startServers } from './servers';
+
+interface Addresses {
+  mainUrl: string;
+  finalUrl: string;
+}
+type Message = { ready: Addresses } | { failed: { setting: string; problem: string } };
+
+export interface Workers extends Addresses {
+  stop(): Promise<void>;
+}
+
+/**
+ * In the primary process: prepares the data once (schema, demo), then starts `config.workers`
+ * processes that serve the same two ports, each new connection going to the next process. A
+ * start that fails in any of them rejects (with its SettingError) and stops the others; a
+ * process that ends later is replaced.
+ */
+export async function startWorkers(config: ServerConfig): Promise<Workers> {
+  await prepareData(config);
+  let stopping = false;
+  let started = false;
+  const running = new Set<Worker>();
+  const stop = async () => {
+    stopping = true;
+    await Promise.all(
+      [...running].map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            const kill = setTimeout(() => w.process.kill('SIGKILL'), 6000);
+            w.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  const fork = () =>
+    new Promise<Addresses>((resolve, reject) => {
+      const w = cluster.fork();
+      running.add(w);
+      w.on('message', (m: Message) => {
+        if ('ready' in m) resolve(m.ready);
+        else reject(new SettingError(m.failed.setting, m.failed.problem));
+      });
+      w.once('exit', (code, signal) => {
+        running.delete(w);
+        reject(new Error(`a worker process ended before it started (${code ?? signal})`));
+        if (stopping || !started) return;
+        console.error(
+          `Тропинария: worker process ${w.process.pid} ended (${code ?? signal}); starting another`,
+        );
+        setTimeout(() => {
+          if (!stopping) fork().catch(() => undefined);
+        }, 1000);
+      });
+    });
+  try {
+    const [first] = await Promise.all(Array.from({ length: config.workers }, fork));
+    started = true;
+    return { ...first!, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** In a worker process: serves until told to stop, and tells the primary how its start went. */
+export async function serveAsWorker(config: ServerConfig): Promise<void> {
+  const tell = (m: Message, then = () => {}) => process.send!(m, () => then());
+  let servers;
+  try {
+    servers = await startServers(config);
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    tell({ failed: { setting: err.setting, problem: err.problem } }, () => process.exit(1));
+    return;
+  }
+  tell({ ready: { mainUrl: servers.mainUrl, finalUrl: servers.finalUrl } });
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= servers.close().then(() => process.exit(0)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void close());
+  // The primary is gone: no connections reach this process any more.
+  process.on('disconnect', () => void close());
+}

@@ -1,0 +1,73 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase } from '../src/db/localPostgres';
+import { serverData, TEST_POSTGRES_ENV } from '../src/testing';
+import { call } from './helpers';
+import { type ServerProcess, startServerProcess } from './processes';
+import { racesAcrossProcesses } from './races';
+
+/** The processes a process started and that still run. */
+function childrenOf(pid: number): number[] {
+  const tasks = path.join('/proc', String(pid), 'task');
+  return readdirSync(tasks).flatMap((t) =>
+    readFileSync(path.join(tasks, t, 'children'), 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number),
+  );
+}
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// One server started with worker processes, on SQLite in its data folder (or, in the PostgreSQL
+// run, on a fresh database of that server): each new connection goes to the next worker.
+describe('a server with worker processes', () => {
+  let server: ServerProcess;
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof createDatabase>> | undefined;
+  let data: ReturnType<typeof serverData>;
+
+  beforeAll(async () => {
+    const admin = process.env[TEST_POSTGRES_ENV];
+    if (admin) database = await createDatabase(admin);
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-workers-'));
+    const databaseUrl = database?.url ?? '';
+    server = await startServerProcess(
+      { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: '3' },
+      ['--demo'],
+    );
+    data = serverData(dataDir, '2024', databaseUrl || null);
+  }, 90_000);
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  racesAcrossProcesses(() => ({ servers: [server], data, dataDir }));
+
+  it('replaces a worker that ends, and stops every worker with the server', async () => {
+    const first = childrenOf(server.pid);
+    expect(first).toHaveLength(3);
+    process.kill(first[0]!, 'SIGKILL');
+    const until = Date.now() + 60_000;
+    let now = first;
+    while (now.includes(first[0]!) || now.length < 3) {
+      if (Date.now() > until) throw new Error(`workers now: ${now.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 200));
+      now = childrenOf(server.pid);
+    }
+    const categories = await call(`${server.mainUrl}/include/app/getTable.php?table=m_categories`);
+    expect(categories.status).toBe(200);
+    await server.stop();
+    expect([...first, ...now].filter(running)).toEqual([]);
+  }, 90_000);
+});
