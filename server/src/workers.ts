@@ -21,7 +21,6 @@ export interface Workers extends Addresses {
 export async function startWorkers(config: ServerConfig): Promise<Workers> {
   await prepareData(config);
   let stopping = false;
-  let started = false;
   const running = new Set<Worker>();
   const stop = async () => {
     stopping = true;
@@ -34,7 +33,12 @@ export async function startWorkers(config: ServerConfig): Promise<Workers> {
               clearTimeout(kill);
               resolve();
             });
-            w.process.kill('SIGTERM');
+            // One that is ending already says so by its exit all the same.
+            try {
+              w.process.kill('SIGTERM');
+            } catch {
+              /* gone */
+            }
           }),
       ),
     );
@@ -42,26 +46,32 @@ export async function startWorkers(config: ServerConfig): Promise<Workers> {
   const fork = () =>
     new Promise<Addresses>((resolve, reject) => {
       const w = cluster.fork();
+      let ready = false;
       running.add(w);
       w.on('message', (m: Message) => {
-        if ('ready' in m) resolve(m.ready);
-        else reject(new SettingError(m.failed.setting, m.failed.problem));
+        if ('ready' in m) {
+          ready = true;
+          resolve(m.ready);
+        } else reject(new SettingError(m.failed.setting, m.failed.problem));
       });
       w.once('exit', (code, signal) => {
         running.delete(w);
-        reject(new Error(`a worker process ended before it started (${code ?? signal})`));
-        if (stopping || !started) return;
+        if (!ready)
+          return reject(new Error(`a worker process ended as it started (${code ?? signal})`));
+        if (stopping) return;
         console.error(
           `Тропинария: worker process ${w.process.pid} ended (${code ?? signal}); starting another`,
         );
         setTimeout(() => {
-          if (!stopping) fork().catch(() => undefined);
+          if (stopping) return;
+          fork().catch((err: Error) =>
+            console.error(`Тропинария: a worker process could not start: ${err.message}`),
+          );
         }, 1000);
       });
     });
   try {
     const [first] = await Promise.all(Array.from({ length: config.workers }, fork));
-    started = true;
     return { ...first!, stop };
   } catch (err) {
     await stop();
