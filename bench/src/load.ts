@@ -4,7 +4,7 @@ import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
 import { openDb } from '../../server/src/db';
 import { fakePhoto, workForm } from './forms';
-import { startBenchServers } from './servers';
+import { startBenchServers, startWorkerServers, WORKERS, type WorkerServers } from './servers';
 
 type Row = (name: string, value: string) => void;
 
@@ -60,8 +60,14 @@ const ok = (status: number) => status === 200;
 const success = (status: number, body: string) => status === 200 && body === 'success';
 const PHONE = { Accept: 'application/json, text/plain, */*', 'X-CSRF-TOKEN': '' };
 
+/** The morning against the servers in one process, then against WORKERS processes. */
 export async function schoolMorning(row: Row): Promise<void> {
-  const s = await startBenchServers();
+  await morning(row, '', await startBenchServers());
+  await morning(row, `, WORKERS=${WORKERS}`, await startWorkerServers());
+}
+
+async function morning(plainRow: Row, label: string, s: WorkerServers): Promise<void> {
+  const row: Row = (name, value) => plainRow(`${name}${label}`, value);
   const { db } = await openDb({ dataDir: s.dataDir, databaseUrl: null });
   let season = '';
   let mus = '';

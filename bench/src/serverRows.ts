@@ -8,11 +8,10 @@ import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
 import { FileStore } from '../../server/src/files';
 import { openDb } from '../../server/src/db';
-import { createDatabase, startLocalPostgres } from '../../server/src/db/localPostgres';
+import { startLocalPostgres } from '../../server/src/db/localPostgres';
 import { TEST_POSTGRES_ENV } from '../../server/src/testing';
-import { type ServerProcess, startServerProcess } from '../../server/test/processes';
 import { fakePhoto, multipart } from './forms';
-import { startBenchServers, type BenchServers } from './servers';
+import { startBenchServers, startWorkerServers, type BenchServers, WORKERS } from './servers';
 
 type Row = (name: string, value: string) => void;
 const CONNECTIONS = 32;
@@ -99,40 +98,6 @@ function uploadLoad(url: string, who: { id: string; token: string }, seconds: nu
     // In threads, a file that exports the function stands in for it.
     requests: [{ method: 'POST', setupRequest: UPLOAD_REQUEST as never }],
   });
-}
-
-const WORKERS = 4;
-
-/** The servers as `npm start` runs them, with WORKERS processes, on a fresh database of the engine. */
-async function startWorkerServer(engine: Engine): Promise<ServerProcess> {
-  const admin = engine.env[TEST_POSTGRES_ENV];
-  const database = admin ? await createDatabase(admin) : null;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-workers-'));
-  const cleanUp = async () => {
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const server = await startServerProcess(
-      {
-        WORKERS: String(WORKERS),
-        DATA_DIR: dataDir,
-        DATABASE_URL: database?.url ?? '',
-        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
-      },
-      ['--demo'],
-    );
-    return {
-      ...server,
-      async stop() {
-        await server.stop();
-        await cleanUp();
-      },
-    };
-  } catch (err) {
-    await cleanUp();
-    throw err;
-  }
 }
 
 /** CPU time (ms) the process's main thread has used so far; null where /proc does not say. */
@@ -241,7 +206,7 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
       `${rps(floor).toFixed(0)} req/s; sendWork ratio ${(rps(work) / rps(floor)).toFixed(2)}`,
     );
     // The same uploads to a server of several processes: one event loop is no longer the limit.
-    const spread = await startWorkerServer(engine);
+    const spread = await startWorkerServers(engine.env[TEST_POSTGRES_ENV]);
     try {
       const who = await demoLogin(spread.mainUrl);
       const url = `${spread.mainUrl}/include/app/sendWork.php`;
@@ -252,7 +217,7 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
         `${rps(r).toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${failures(r)} failed (target ≥ 500); ${(rps(r) / rps(work)).toFixed(2)} × one process${disk === null ? '' : `, ${(rps(r) / disk).toFixed(2)} of the disk ceiling`}`,
       );
     } finally {
-      await spread.stop();
+      await spread.close();
     }
 
     // The final game's answer with one photo, sent again and again for one control point (each

@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { createDatabase } from '../../server/src/db/localPostgres';
+import { startServerProcess } from '../../server/test/processes';
 
 export interface BenchServers {
   mainUrl: string;
@@ -44,4 +48,45 @@ export async function startBenchServers(
         child.stdin!.end();
       }),
   };
+}
+
+/** The processes of the bench's server with worker processes. */
+export const WORKERS = 4;
+
+export type WorkerServers = Pick<BenchServers, 'mainUrl' | 'finalUrl' | 'dataDir' | 'close'>;
+
+/**
+ * The servers as `npm start` runs them, with WORKERS processes, on SQLite in a fresh data folder
+ * or on a fresh database of the PostgreSQL server whose superuser address is given.
+ */
+export async function startWorkerServers(postgresAdmin?: string): Promise<WorkerServers> {
+  const database = postgresAdmin ? await createDatabase(postgresAdmin) : null;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-workers-'));
+  const cleanUp = async () => {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const server = await startServerProcess(
+      {
+        WORKERS: String(WORKERS),
+        DATA_DIR: dataDir,
+        DATABASE_URL: database?.url ?? '',
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+      },
+      ['--demo'],
+    );
+    return {
+      mainUrl: server.mainUrl,
+      finalUrl: server.finalUrl,
+      dataDir,
+      async close() {
+        await server.stop();
+        await cleanUp();
+      },
+    };
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
 }
