@@ -5,19 +5,18 @@ import { PHOTO_FORM_PATH } from './pages';
 import { startServers } from './servers';
 import { serveAsWorker, startWorkers } from './workers';
 
-const cannotStart = (err: unknown) => {
+function cannotStart(err: unknown): never {
   // What the person starting the server can mend is said in one line, not a stack trace.
   if (!(err instanceof SettingError)) throw err;
   console.error(`Тропинария cannot start: ${err.message}`);
   process.exit(1);
-};
+}
 
 let config: ServerConfig;
 try {
   config = configFromEnv(process.argv.slice(2), process.env);
 } catch (err) {
   cannotStart(err);
-  throw err;
 }
 
 if (cluster.isWorker) await serveAsWorker(config);
@@ -30,7 +29,6 @@ else {
     } else servers = await startServers(config);
   } catch (err) {
     cannotStart(err);
-    throw err;
   }
   const port = (url: string) => new URL(url).port;
   console.log(`Тропинария: app and main server at http://localhost:${port(servers.mainUrl)}/`);
