@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { ServerData } from '../src/testing';
-import { form, H, json, login, photo, post } from './helpers';
+import { call, form, H, json, login, photo, post } from './helpers';
 import type { ServerProcess } from './processes';
 
 export interface RaceSetup {
@@ -75,5 +75,37 @@ export function racesAcrossProcesses(setup: () => RaceSetup): void {
     const deadlines = (await six(start)).map((x) => x.body);
     expect(deadlines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(new Set(deadlines).size).toBe(1);
+  });
+
+  it('keeps one photo for a control point when its answers arrive at once', async () => {
+    const { servers, dataDir } = setup();
+    const me = await login(servers[0]!.mainUrl, 'demo');
+    await post(`${servers[0]!.finalUrl}/include/api/starter.php`, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id: me.id, route: 'Бульварное кольцо' }).toString(),
+    });
+    const answer = (s: ServerProcess, n: number) =>
+      post(`${s.mainUrl}/include/app/final/sendAnswer.php`, {
+        body: form(
+          { user: me.id, token: me.token, q_number: '3', answer: `копия ${n}`, devicetime: '1' },
+          { photo: photo(n + 1) },
+        ),
+      });
+    for (let round = 0; round < 2; round++) {
+      const answers = await six(answer);
+      expect(answers.map((x) => [x.status, x.body])).toEqual(answers.map(() => [200, 'success']));
+    }
+    const info = json(
+      await call(
+        `${servers[0]!.mainUrl}/include/app/final/info.php?user=${me.id}&token=${me.token}`,
+        { headers: H },
+      ),
+    ) as { answers: { q_number: string; file: string }[] };
+    const kept = info.answers.filter((a) => a.q_number === '3').map((a) => a.file);
+    expect(kept).toHaveLength(1);
+    // Every answer but the last replaced its photo: only the one the answer names is left.
+    const [dir] = kept[0]!.split('/');
+    const left = readdirSync(path.join(dataDir, 'files', 'final', 'answer_files', dir!));
+    expect(left.map((f) => `${dir}/${f}`)).toEqual(kept);
   });
 }

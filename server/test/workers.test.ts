@@ -11,12 +11,15 @@ import { racesAcrossProcesses } from './races';
 /** The processes a process started and that still run. */
 function childrenOf(pid: number): number[] {
   const tasks = path.join('/proc', String(pid), 'task');
-  return readdirSync(tasks).flatMap((t) =>
-    readFileSync(path.join(tasks, t, 'children'), 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number),
-  );
+  return readdirSync(tasks).flatMap((t) => {
+    let children;
+    try {
+      children = readFileSync(path.join(tasks, t, 'children'), 'utf8');
+    } catch {
+      return []; // a thread that ended since the folder was read
+    }
+    return children.split(' ').filter(Boolean).map(Number);
+  });
 }
 const running = (pid: number) => {
   try {

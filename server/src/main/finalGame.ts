@@ -156,18 +156,25 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       file = `${reg.id}/${FileStore.newName(type.ext)}`;
       await files.writeDurable(answerDir, file, photo.data);
     }
-    const old = await db.get<{ file: string | null }>(
-      'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',
-      [reg.id, number],
-    );
-    // A text-only resend keeps the photo sent before.
+    let old: { file: string | null } | undefined;
     try {
-      await db.run(
-        `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (registration_id, q_number) DO UPDATE SET answer = excluded.answer,
-         file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at`,
-        [reg.id, number, answer, file, devicetime, Date.now()],
-      );
+      old = await db.transaction(async (tx) => {
+        // The registration's row stays locked to the end: an answer racing this one, on any
+        // process, waits and then reads this one's photo as the one it replaces.
+        await tx.run('UPDATE final_registrations SET id = id WHERE id = ?', [reg.id]);
+        const before = await tx.get<{ file: string | null }>(
+          'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',
+          [reg.id, number],
+        );
+        // A text-only resend keeps the photo sent before.
+        await tx.run(
+          `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (registration_id, q_number) DO UPDATE SET answer = excluded.answer,
+           file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at`,
+          [reg.id, number, answer, file, devicetime, Date.now()],
+        );
+        return before;
+      });
     } catch (err) {
       if (file) files.remove(answerDir, file);
       throw err;
