@@ -134,6 +134,29 @@ describe('filters and search', () => {
     expect(names(filterList(list, { ...emptyFilter(), ...filter }, text))).toEqual(expected);
   });
 
+  it('searches and filters a catalogue loaded again by its new names and categories', () => {
+    const first = mus();
+    expect(names(filterList(createList(first, build), { ...emptyFilter() }, 'кусково'))).toEqual([
+      'Кусково',
+    ]);
+    expect(names(filterList(createList(first, build), { category: ['9'] }, ''))).toEqual([
+      'Кусково',
+    ]);
+    const again = mus().map((m) =>
+      m.museum_short_name === 'Кусково'
+        ? { ...m, museum_short_name: 'Останкино', category: '12' }
+        : m,
+    );
+    const list = createList(again, build);
+    expect(names(filterList(list, emptyFilter(), 'кусково'))).toEqual([]);
+    expect(names(filterList(list, emptyFilter(), 'ОСТАН'))).toEqual(['Останкино']);
+    expect(names(filterList(list, { category: ['9'] }, ''))).toEqual([]);
+    expect(names(filterList(list, { category: ['12'] }, ''))).toEqual([
+      'Парк Горького',
+      'Останкино',
+    ]);
+  });
+
   it('a second tap undoes the first; chip and panel row read the same list', () => {
     const f = emptyFilter();
     toggleFilter(f, 'age', '3_4');

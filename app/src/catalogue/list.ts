@@ -91,24 +91,38 @@ export function createList<R extends VenueRecord>(
   return list as readonly R[];
 }
 
-const splitCategories = (m: VenueRecord) => m.get('category').split(';');
+/** The value `read` gives of each record, kept once worked out. */
+function perRecord<T>(read: (m: VenueRecord) => T): (m: VenueRecord) => T {
+  const kept = new WeakMap<VenueRecord, T>();
+  return (m) => {
+    if (kept.has(m)) return kept.get(m)!;
+    const value = read(m);
+    kept.set(m, value);
+    return value;
+  };
+}
+
+// Worked out once per record, not at every chip or keystroke over a city's thousands of venues
+// (a catalogue loaded again brings new records).
+const categoriesOf = perRecord((m) => m.get('category').split(';'));
+const searchNameOf = perRecord((m) => m.get('museum_short_name').toLowerCase());
 
 /** Whether one venue passes the filter groups and the search text. */
-export function passesFilter(m: VenueRecord, filter: MFilter, searchText: string): boolean {
+function venueTest(filter: MFilter, searchText: string): (m: VenueRecord) => boolean {
   const category = filter.category ?? [];
-  if (category.length > 0) {
-    const pieces = splitCategories(m);
-    if (!pieces.some((p) => category.includes(p))) return false;
-  }
   const age = filter.age ?? [];
-  if (age.length > 0 && !age.some((c) => parseInt(m.get(`museum_age_${c}`), 10) === 1)) {
-    return false;
-  }
-  if ((filter.open ?? []).length > 0 && !m.open) return false;
-  if ((filter.ovz ?? []).length > 0 && m.get('invalid') !== '1') return false;
+  const openOnly = (filter.open ?? []).length > 0;
+  const accessibleOnly = (filter.ovz ?? []).length > 0;
   const needle = searchText.trim().toLowerCase();
-  if (needle !== '' && !m.get('museum_short_name').toLowerCase().includes(needle)) return false;
-  return true;
+  return (m) => {
+    if (category.length > 0 && !categoriesOf(m).some((p) => category.includes(p))) return false;
+    if (age.length > 0 && !age.some((c) => parseInt(m.get(`museum_age_${c}`), 10) === 1)) {
+      return false;
+    }
+    if (openOnly && !m.open) return false;
+    if (accessibleOnly && m.get('invalid') !== '1') return false;
+    return needle === '' || searchNameOf(m).includes(needle);
+  };
 }
 
 export function filterList<R extends VenueRecord>(
@@ -116,7 +130,7 @@ export function filterList<R extends VenueRecord>(
   filter: MFilter,
   searchText: string,
 ): R[] {
-  return list.filter((m) => passesFilter(m, filter, searchText));
+  return list.filter(venueTest(filter, searchText));
 }
 
 /** A chip or a check row: removes every copy of the value when present, else appends it. */
