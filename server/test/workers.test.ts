@@ -1,4 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +26,20 @@ function childrenOf(pid: number): number[] {
       return []; // a thread that ended since the folder was read
     }
     return children.split(' ').filter(Boolean).map(Number);
+  });
+}
+const node = realpathSync(process.execPath);
+/**
+ * The worker processes of a server: its children that run Node. A transform service that the
+ * TypeScript loader may start on a cold cache is a child too.
+ */
+function workersOf(pid: number): number[] {
+  return childrenOf(pid).filter((c) => {
+    try {
+      return readlinkSync(`/proc/${c}/exe`) === node;
+    } catch {
+      return false; // ended since
+    }
   });
 }
 const running = (pid: number) => {
@@ -58,7 +79,7 @@ describe('a server with worker processes', () => {
   racesAcrossProcesses(() => ({ servers: [server], data, dataDir }));
 
   it('replaces a worker that ends, and stops every worker with the server', async () => {
-    const first = childrenOf(server.pid);
+    const first = workersOf(server.pid);
     expect(first).toHaveLength(3);
     process.kill(first[0]!, 'SIGKILL');
     const until = Date.now() + 60_000;
@@ -66,7 +87,7 @@ describe('a server with worker processes', () => {
     while (now.includes(first[0]!) || now.length < 3) {
       if (Date.now() > until) throw new Error(`workers now: ${now.join(', ')}`);
       await new Promise((r) => setTimeout(r, 200));
-      now = childrenOf(server.pid);
+      now = workersOf(server.pid);
     }
     const categories = await call(`${server.mainUrl}/include/app/getTable.php?table=m_categories`);
     expect(categories.status).toBe(200);
