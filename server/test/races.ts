@@ -25,6 +25,12 @@ export function racesAcrossProcesses(setup: () => RaceSetup): void {
         { pictures1: photo(n) },
       ),
     });
+  // The team's start of the final game, from the organisers' starter.
+  const start = (s: ServerProcess, id: string) =>
+    post(`${s.finalUrl}/include/api/starter.php`, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id, route: 'Бульварное кольцо' }).toString(),
+    });
 
   it('stores one submission when the same answers arrive at once', async () => {
     const { servers, data, dataDir } = setup();
@@ -67,12 +73,7 @@ export function racesAcrossProcesses(setup: () => RaceSetup): void {
   });
 
   it('answers one finish deadline when the start arrives at once', async () => {
-    const start = (s: ServerProcess) =>
-      post(`${s.finalUrl}/include/api/starter.php`, {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ id: '1001', route: 'Бульварное кольцо' }).toString(),
-      });
-    const deadlines = (await six(start)).map((x) => x.body);
+    const deadlines = (await six((s) => start(s, '1001'))).map((x) => x.body);
     expect(deadlines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(new Set(deadlines).size).toBe(1);
   });
@@ -80,10 +81,7 @@ export function racesAcrossProcesses(setup: () => RaceSetup): void {
   it('keeps one photo for a control point when its answers arrive at once', async () => {
     const { servers, dataDir } = setup();
     const me = await login(servers[0]!.mainUrl, 'demo');
-    await post(`${servers[0]!.finalUrl}/include/api/starter.php`, {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ id: me.id, route: 'Бульварное кольцо' }).toString(),
-    });
+    await start(servers[0]!, me.id);
     const answer = (s: ServerProcess, n: number) =>
       post(`${s.mainUrl}/include/app/final/sendAnswer.php`, {
         body: form(
