@@ -136,7 +136,7 @@ describe('filters and search', () => {
 
   it('searches and filters a catalogue loaded again by its new names and categories', () => {
     const first = mus();
-    expect(names(filterList(createList(first, build), { ...emptyFilter() }, 'кусково'))).toEqual([
+    expect(names(filterList(createList(first, build), emptyFilter(), 'кусково'))).toEqual([
       'Кусково',
     ]);
     expect(names(filterList(createList(first, build), { category: ['9'] }, ''))).toEqual([
