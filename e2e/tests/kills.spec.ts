@@ -163,7 +163,7 @@ async function fromCabinet(page: Page, venue: VenueId): Promise<void> {
     .getByRole('button', { name: 'Продолжить отвечать' })
     .click();
   await expect(page.getByRole('heading', { name: VENUES[venue] })).toBeVisible({ timeout: 20_000 });
-  // The fields open for typing at the countdown's first tick.
+  // The sheet is drawn with its fields open for typing.
   await expect(answer(page, 1)).toHaveJSProperty('readOnly', false, { timeout: 10_000 });
 }
 

@@ -48,7 +48,7 @@ async function openSheetByBeacon(page: Page) {
 const answer = (page: Page, n: number) =>
   page.getByRole('textbox', { name: `Ответ на вопрос №${n}`, exact: true });
 
-/** The sheet's fields become editable at the countdown's first tick. */
+/** Types the answers from..to; the sheet is drawn with its fields editable. */
 async function fillAnswers(page: Page, from: number, to: number) {
   await expect(answer(page, from)).toHaveJSProperty('readOnly', false);
   for (let n = from; n <= to; n++) {

@@ -9,7 +9,7 @@ import { spokenMinutes } from '../final/countdown';
 
 /**
  * The sending deadline of the open sheet has passed. Set only by the countdown; it outlives the
- * sheet, so a sheet opened later starts with the last value until its countdown ticks.
+ * sheet, and the countdown of a sheet opened later sets it before that sheet is drawn.
  */
 export const timeIsOut = new Observable(true);
 

@@ -31,7 +31,8 @@ function heard(seconds: number): [number, string][] {
 describe('the spoken countdown', () => {
   it('on the answer sheet says the minutes left once a minute, then that the time is over', () => {
     render(<Countdown endTime={Date.now() + 3 * min + 30_000} />);
-    // Before the first tick the sheet shows 00:00:00 but says nothing.
+    // Drawn with the time left, but silent until the first tick.
+    expect(screen.getByRole('timer').textContent).toBe('Осталось 00:03:30');
     expect(screen.getByRole('status').textContent).toBe('');
     expect(screen.getByRole('timer').getAttribute('aria-live')).toBeNull();
     const said = heard(5 * 60);

@@ -24,6 +24,7 @@ import { fixedPicker, pickedImage } from '../../platform/picker/fixed';
 import { app, type JsonMap } from '../../state';
 import { readFile, settled } from '../../store';
 import { answerRecord, AnswerStatus } from '../../tour/answers';
+import { timeIsOut } from '../../tour/sheet';
 import { closeAllDialogs } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { SendAnswers } from './SendAnswers';
@@ -112,6 +113,18 @@ describe('the answer sheet', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Приступить!' }));
     await screen.findByRole('timer');
     expect(answerRecord('3')).toMatchObject({ people: '10', sent: AnswerStatus.open });
+  });
+
+  it('takes typing as soon as the sheet is drawn, whatever deadline the last sheet left', async () => {
+    // The start value, or a sheet left after its deadline.
+    timeIsOut.value = true;
+    await seedAnswers({ '3': { sent: 0, endtime: Date.now() + 3_600_000, people: '2' } });
+    show('3');
+    const timer = await screen.findByRole('timer');
+    expect(timer.textContent).not.toContain('00:00:00');
+    expect((field(4) as HTMLTextAreaElement).readOnly).toBe(false);
+    fireEvent.change(field(4), { target: { value: 'Сразу' } });
+    expect(answerRecord('3')?.answers3).toBe('Сразу');
   });
 
   it('resumes a record: photos on 1 and 10, one-letter field, autosave per keystroke', async () => {

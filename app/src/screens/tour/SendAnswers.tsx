@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -202,7 +203,8 @@ function Sender({ venueId, venue, isPark }: SheetProps) {
             : 'start';
 
   // Entering the answering view: make the record once, or resume it (deadline included).
-  useEffect(() => {
+  // Before the paint, so no field is ever drawn without its record and deadline.
+  useLayoutEffect(() => {
     if (view !== 'answering' || endTime !== 0) return;
     let r = answerRecord(key);
     if (!r) {
@@ -433,28 +435,34 @@ function firstQuestion(set: JsonMap | null): string {
 
 /** The time left until the deadline; the only writer of `timeIsOut`. */
 export function Countdown({ endTime }: { endTime: number }) {
-  // null until the first tick: the 00:00:00 shown before it is not the time running out.
-  const [seconds, setSeconds] = useState<number | null>(null);
-  useEffect(() => {
+  const [seconds, setSeconds] = useState(() => secondsLeft(endTime, Date.now()));
+  // Words already there when a live region appears are not read: it speaks from the next tick.
+  const [speaks, setSpeaks] = useState(false);
+  // The first tick comes before the paint: `timeIsOut` left by an earlier sheet (or the start
+  // value) would otherwise keep the fields read-only for a second and drop what is typed.
+  useLayoutEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const tick = () => {
       const s = secondsLeft(endTime, Date.now());
       if (s > 0 && timeIsOut.value) timeIsOut.value = false;
       if (s === 0 && !timeIsOut.value) timeIsOut.value = true;
       setSeconds(s);
-      timer = setTimeout(tick, 1000);
+      timer = setTimeout(() => {
+        setSpeaks(true);
+        tick();
+      }, 1000);
     };
-    timer = setTimeout(tick, 1000);
+    tick();
     return () => clearTimeout(timer);
   }, [endTime]);
   return (
     <div className="countdown">
       <Icon code="clock" size={22} color="var(--warning)" />
       <span role="timer" aria-label="Осталось">
-        <span>Осталось</span> <b>{countdownText(seconds ?? 0)}</b>
+        <span>Осталось</span> <b>{countdownText(seconds)}</b>
       </span>
       <SpokenTime
-        text={seconds === null ? '' : spokenTimeLeft(seconds)}
+        text={speaks ? spokenTimeLeft(seconds) : ''}
         phase={seconds === 0 ? 'over' : 'left'}
       />
     </div>
