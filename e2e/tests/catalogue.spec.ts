@@ -97,13 +97,10 @@ test.describe('with the position granted', () => {
     await openHome(page);
     await page.getByRole('button', { name: 'Музеи' }).click();
     await page.getByRole('button', { name: 'Усадьбы', exact: true }).click();
-    const listed = Number(
-      await page
-        .getByRole('list', { name: 'Музеи' })
-        .getByRole('listitem')
-        .first()
-        .getAttribute('aria-setsize'),
-    );
+    // The list follows the chip a render later; its size counts once it has.
+    const list = page.getByRole('list', { name: 'Музеи' });
+    await expect(list).toHaveAttribute('aria-busy', 'false');
+    const listed = Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
     await page.getByRole('button', { name: 'На карте' }).click();
     const marks = page.locator('.leaflet-marker-icon:not(.place-cluster)');
     await expect(marks.first()).toBeVisible();

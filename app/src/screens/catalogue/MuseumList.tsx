@@ -96,7 +96,9 @@ function MListScreen() {
   if (panel) body = <FilterPanel onToggle={toggle} />;
   else if (mapMode) body = <VenueMap venues={shown} />;
   else if (shown.length === 0) body = <p className="mlist-empty">Ничего не найдено</p>;
-  else body = <VenueCards venues={shown} />;
+  // Busy while the list shown is behind the chips or the text, for screen readers and tests.
+  else
+    body = <VenueCards venues={shown} busy={shownFilter !== filter || shownText !== searchText} />;
 
   return (
     <div className="mlist-screen" onClick={dropFocus}>
@@ -198,7 +200,13 @@ let lastRect: Rect | undefined;
  * The cards of the list, only those near the screen in the page: a city's catalogue of
  * thousands draws as fast as a district's. The page body stays the one scrolling element.
  */
-const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museum[] }) {
+const VenueCards = memo(function VenueCards({
+  venues,
+  busy,
+}: {
+  venues: readonly Museum[];
+  busy: boolean;
+}) {
   const listRef = useRef<HTMLUListElement>(null);
   // The height above the list only picks which cards are near the screen (the cards' places
   // do not depend on it): it is read after the first paint, when the page is laid out anyway,
@@ -244,6 +252,7 @@ const VenueCards = memo(function VenueCards({ venues }: { venues: readonly Museu
       ref={listRef}
       className="plain-list venue-cards"
       aria-label="Музеи"
+      aria-busy={busy}
       style={{ height: virtual.getTotalSize() }}
     >
       {virtual.getVirtualItems().map((row) => (
