@@ -140,14 +140,19 @@ describe('the final game screens', () => {
   });
 
   describe('overview', () => {
-    async function showOverview() {
-      render(<Top />);
-      await screen.findByText(/Место вручения/);
-    }
     const card = (n: string) =>
       screen
         .getByRole('heading', { name: new RegExp(`^КП ${n} `) })
         .closest('.final-cp') as HTMLElement;
+    /**
+     * Opens the overview. The control points and the stored answers load side by side: with
+     * a stored answer, the wait is for its card to show its status too.
+     */
+    async function showOverview(stored?: { n: string; status: string }) {
+      render(<Top />);
+      await screen.findByText(/Место вручения/);
+      if (stored) await within(card(stored.n)).findByText(stored.status);
+    }
 
     it('titles control points, lays out pictures and offers the contacts', async () => {
       const launched = recordingLauncher();
@@ -176,7 +181,7 @@ describe('the final game screens', () => {
     it('with the time over, answers lead to the finish', async () => {
       await fsWrite(storeFile(), JSON.stringify({ '4': { answer: 'x', status: 1 } }));
       timeout.value = true;
-      await showOverview();
+      await showOverview({ n: '4', status: 'не отправлено' });
       expect(screen.queryByRole('button', { name: 'Ответить' })).toBeNull();
       expect(within(card('4')).getByText('не отправлено')).toBeTruthy();
       fireEvent.click(within(card('4')).getByRole('button'));
@@ -186,7 +191,7 @@ describe('the final game screens', () => {
     it('after the finish a compact card still opens its answer', async () => {
       await fsWrite(storeFile(), JSON.stringify({ '4': { answer: 'x', status: 2 } }));
       app.finalFinished = true;
-      await showOverview();
+      await showOverview({ n: '4', status: 'отправлено' });
       expect(screen.getByText(/Отправлено/).textContent).toMatch(/Отправлено\s*1\s*из\s*12/);
       expect(screen.getByText('Завершено!')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Завершить прохождение' })).toBeNull();
