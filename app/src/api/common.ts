@@ -80,14 +80,38 @@ export function mainPost(
   return send('POST', mainUrl(pathAndQuery), formBody(form), options);
 }
 
-/** POST multipart/form-data: the text fields in order, then the file parts in order. */
+// The slowest link an upload must still get through, with room to spare: a photo upload on a
+// weak mobile network may take far longer than an ordinary request's limit.
+const SLOW_LINK_BYTES_PER_S = 1_000_000 / 8;
+const SLOW_LINK_MARGIN = 2;
+
+/** The time limit of an upload: the ordinary limit plus twice what its size needs at 1 Mbit/s. */
+export function uploadTimeoutMs(
+  fields: FormFields,
+  files: readonly { bytes: Uint8Array }[],
+  base = config.requestTimeoutMs,
+): number {
+  let bytes = 0;
+  // A character takes up to three bytes once encoded.
+  for (const [k, v] of fieldList(fields)) bytes += k.length + v.length * 3;
+  for (const f of files) bytes += f.bytes.length;
+  return base + Math.ceil((bytes / SLOW_LINK_BYTES_PER_S) * SLOW_LINK_MARGIN * 1000);
+}
+
+/**
+ * POST multipart/form-data: the text fields in order, then the file parts in order. Unless the
+ * caller says otherwise, the time limit grows with the body (`uploadTimeoutMs`).
+ */
 export function mainMultipart(
   pathAndQuery: string,
   fields: FormFields,
   files: readonly Extract<MultipartPart, { bytes: Uint8Array }>[] = [],
   options: RequestOptions = {},
 ): Promise<Answer> {
-  return send('POST', mainUrl(pathAndQuery), multipartBody(fields, files), options);
+  return send('POST', mainUrl(pathAndQuery), multipartBody(fields, files), {
+    ...options,
+    timeoutMs: options.timeoutMs ?? uploadTimeoutMs(fields, files),
+  });
 }
 
 export function finalGet(pathAndQuery: string, options: RequestOptions = {}): Promise<Answer> {
@@ -108,7 +132,10 @@ export function finalMultipart(
   files: readonly Extract<MultipartPart, { bytes: Uint8Array }>[] = [],
   options: RequestOptions = {},
 ): Promise<Answer> {
-  return send('POST', finalUrl(pathAndQuery), multipartBody(fields, files), options);
+  return send('POST', finalUrl(pathAndQuery), multipartBody(fields, files), {
+    ...options,
+    timeoutMs: options.timeoutMs ?? uploadTimeoutMs(fields, files),
+  });
 }
 
 function multipartBody(

@@ -45,26 +45,12 @@ export interface WorkRequest {
   files: readonly FilePart[];
 }
 
-// The slowest link the upload must still get through, with room to spare: a photo upload on a
-// weak mobile network may take far longer than an ordinary request's limit.
-const SLOW_LINK_BYTES_PER_S = 1_000_000 / 8;
-const SLOW_LINK_MARGIN = 2;
-
-/** The time limit of an upload: the ordinary limit plus what its size needs at 1 Mbit/s. */
-export function uploadTimeoutMs(request: WorkRequest, base = config.requestTimeoutMs): number {
-  let bytes = 0;
-  for (const [k, v] of request.fields) bytes += k.length + v.length * 3;
-  for (const f of request.files) bytes += f.bytes.length;
-  return base + Math.ceil((bytes / SLOW_LINK_BYTES_PER_S) * SLOW_LINK_MARGIN * 1000);
-}
-
 /**
  * Uploads one venue's answers. True only for the body exactly "success"; anything else (an
  * error status, "success\n", "Success") is not accepted. Rejects on a transport failure.
  */
 export async function sendWork(request: WorkRequest): Promise<boolean> {
-  const res = await mainMultipart('/include/app/sendWork.php', request.fields, request.files, {
-    timeoutMs: uploadTimeoutMs(request),
-  });
+  // The upload's time limit grows with its photos (`uploadTimeoutMs`).
+  const res = await mainMultipart('/include/app/sendWork.php', request.fields, request.files);
   return res.body === 'success';
 }

@@ -7,8 +7,7 @@ import { heldAnswers } from '../../test/answers';
 import { TINY_PNG } from '../../test/pictures';
 import { demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { uploadTimeoutMs } from '../api/tour';
-import { decodeJsonObject, mainPost } from '../api/common';
+import { decodeJsonObject, mainPost, uploadTimeoutMs } from '../api/common';
 import { config } from '../config';
 import { adoptParticipant } from '../accounts/participant';
 import { app, type JsonMap } from '../state';
@@ -288,9 +287,9 @@ describe('queue rules', () => {
 
   it('gives the largest upload the server takes the time it needs at 1 Mbit/s', () => {
     const photo = { name: 'p', filename: 'p.jpg', bytes: new Uint8Array(10 * 1024 * 1024) };
-    const limit = uploadTimeoutMs({ fields: [], files: Array(10).fill(photo) }, 30_000);
+    const limit = uploadTimeoutMs([], Array(10).fill(photo), 30_000);
     const needed = ((10 * 10 * 1024 * 1024 * 8) / 1_000_000) * 1000;
     expect(limit).toBeGreaterThan(needed);
-    expect(uploadTimeoutMs({ fields: [['a', 'b']], files: [] }, 30_000)).toBeLessThan(31_000);
+    expect(uploadTimeoutMs([['a', 'b']], [], 30_000)).toBeLessThan(31_000);
   });
 });
