@@ -7,7 +7,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deadRoot, demoLogin, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { decodeJsonObject, mainPost } from '../api/common';
-import { postStarter } from '../api/final';
+import { getRegistration, postStarter } from '../api/final';
+import { imaging, setImaging } from '../platform/imaging';
+import { MAX_SIDE } from '../tour/photos';
 import { pickedImage } from '../platform/picker/fixed';
 import { adoptParticipant } from '../accounts/participant';
 import { app, needUpdate, type JsonMap } from '../state';
@@ -281,6 +283,28 @@ describe('the final answer store', () => {
       expect(Buffer.from(textOnly![3]!.value, 'latin1').toString('utf8')).toBe('  с пробелами ');
       expect(srv.asked[0]!.url).toBe('/include/app/final/sendAnswer.php');
       await srv.close();
+    });
+
+    it('re-encodes a photo over the server limit as the answer sheet does, and it is accepted', async () => {
+      // No canvas in Node: the platform's encoder is replaced by one giving a small JPEG.
+      const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(64)]);
+      const sides: number[] = [];
+      const original = imaging();
+      setImaging({ toJpeg: async (_bytes, maxSide) => (sides.push(maxSide), jpeg) });
+      try {
+        await postStarter('1001', 'Бульварное кольцо');
+        const huge = new Uint8Array(11 * 1024 * 1024);
+        const photo = await copyPickedPhoto(pickedImage('IMG_1.HEIC', huge), '4');
+        expect(photo.name).toBe('IMG_1.jpg');
+        expect(sides).toEqual([MAX_SIDE]);
+        expect(new Uint8Array(await fsRead(photo.path))).toEqual(jpeg);
+        await markSubmitted('4', '', photo);
+        expect(await sendFinalAnswer('4', '', photo)).toBe('sent');
+        const reg = await getRegistration({ id: app.userId, token: String(account.token) });
+        expect((reg?.answers as JsonMap[]).find((a) => a.q_number === '4')?.file).toMatch(/\.jpg$/);
+      } finally {
+        setImaging(original);
+      }
     });
 
     it('keeps the photos of two control points picked under the same name apart', async () => {

@@ -4,6 +4,7 @@ import type { PickedImage } from '../platform/picker';
 import { app, needUpdate, type JsonMap } from '../state';
 import { errLog, getLocalFile, readFile, settled, writeToFile } from '../store';
 import { lastSafePiece, outsideFileName } from '../store/outsideName';
+import { fitPhoto } from '../tour/photos';
 
 // The final answer store: one JSON object per participant, keyed by control-point number, each
 // value {"answer", "photo": {"name", "path"}, "status"}. This module is its only writer.
@@ -244,13 +245,16 @@ export async function sendFinalAnswer(
 
 /**
  * Copies a picked picture into the store under a name of its own for this participant and
- * control point (cameras hand out "image.jpg" again and again). The photo keeps the picked name,
- * which is the name sent to the server.
+ * control point (cameras hand out "image.jpg" again and again). A large one is re-encoded as the
+ * answer sheet does (the server refuses photos over its limit). The photo keeps the picked name,
+ * which is the name sent to the server ("….jpg" once re-encoded).
  */
 export async function copyPickedPhoto(picked: PickedImage, number: string): Promise<FinalPhoto> {
   const piece = lastSafePiece(picked.name) ?? lastSafePiece(picked.path);
   if (piece === null) throw new Error(`picked file name refused: ${JSON.stringify(picked.name)}`);
-  const copy = await getLocalFile(`${app.userId}-final-${number}-${piece}`);
-  await copy.writeBytes(await picked.readBytes());
-  return { name: picked.name, path: copy.path };
+  const fitted = await fitPhoto(piece, await picked.readBytes());
+  const name = fitted.name === piece ? picked.name : fitted.name;
+  const copy = await getLocalFile(`${app.userId}-final-${number}-${fitted.name}`);
+  await copy.writeBytes(fitted.bytes);
+  return { name, path: copy.path };
 }
