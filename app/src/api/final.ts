@@ -116,13 +116,16 @@ export async function getAnswerFile(file: string): Promise<{ status: number; byt
   return { status: res.status, bytes: res.bytes };
 }
 
-/** Request 6: the live game data for a registration ("esr") on a route. */
-export async function isStart(esr: string, route: string): Promise<JsonMap> {
+/** Request 6: the live game data for a registration ("esr") on a route, and the body as it came. */
+export async function isStart(
+  esr: string,
+  route: string,
+): Promise<{ status: JsonMap; body: string }> {
   const res = await finalPost('/include/api/isStart.php', [
     ['id', esr],
     ['route', route],
   ]);
-  return decodeJsonObject(res.body);
+  return { status: decodeJsonObject(res.body), body: res.body };
 }
 
 /** Request 7: starts the clock; the body should be the finish deadline. */

@@ -19,11 +19,18 @@ describe('the final game state', () => {
   const store = useTempStore();
   withReferenceServers();
 
+  // One login per account for the file: the server allows only a few per minute.
+  const accounts = new Map<string, JsonMap>();
   async function login(name: string): Promise<void> {
-    const res = await mainPost(`/include/app/login.php?login=${name}&pass=${name}`, null, {
-      headers: true,
-    });
-    adoptParticipant({ ...decodeJsonObject(res.body), login: name });
+    let account = accounts.get(name);
+    if (!account) {
+      const res = await mainPost(`/include/app/login.php?login=${name}&pass=${name}`, null, {
+        headers: true,
+      });
+      account = { ...decodeJsonObject(res.body), login: name };
+      accounts.set(name, account);
+    }
+    adoptParticipant(account);
   }
 
   const local = (ms: number) => {
@@ -166,6 +173,21 @@ describe('the final game state', () => {
       });
       // The whole status goes to the error log, as the support team reads it.
       expect(await fsRead(path.join(store.dir(), 'error.log'), 'utf8')).toContain('"maystart":"1"');
+    });
+
+    it('logs the status body as it came, not a copy made from what was read', async () => {
+      await login('demo');
+      // Spacing, an escaped letter and a repeated key: all lost by parsing and writing again.
+      const pretty = JSON.stringify(status(), null, 2).replace('"on"', '"\\u006fn"');
+      const body = `{"color":"x",${pretty.slice(1)}\n`;
+      const final = await fixedAnswerServer(200, 'application/json', body);
+      try {
+        app.finalServerRoot = final.url;
+        expect(await getFinal()).toMatchObject({ boxColor: '2e8b57', shown: true });
+        expect(await fsRead(path.join(store.dir(), 'error.log'), 'utf8')).toContain(body);
+      } finally {
+        await final.close();
+      }
     });
 
     it('gives the personal message of a participant not yet allowed to start', async () => {

@@ -101,10 +101,11 @@ export async function getFinal(): Promise<FinalRead | null> {
     app.routeId = routeId;
     app.routeName = route.name;
     app.teamSize = textOf(reg.registration.team_size);
-    const status = await isStart(textOf(reg.registration.esr), route.name);
+    const { status, body } = await isStart(textOf(reg.registration.esr), route.name);
     const color = applyStatus(status, info);
     if (color === null) return { info, boxColor: DEFAULT_BOX_COLOR, shown: false };
-    void errLog(JSON.stringify(status));
+    // As it came: support reads what the server sent, not the app's copy of it.
+    void errLog(body);
     return { info, boxColor: color, shown: app.finalMode };
   } catch (e) {
     void errLog(`getFinal: ${errorText(e)}`);
