@@ -272,6 +272,31 @@ describe('queue rules', () => {
     expect(isDue('3', { sent, endtime }, now, visited)).toBe(due);
   });
 
+  const incomplete = ['a', '', ...Array<string>(8).fill('b')];
+  const complete = Array<string>(10).fill('b');
+  it.each([
+    // presence, park, past the deadline, answers → the red line (null: left as it is)
+    ['fails', false, false, incomplete, null],
+    ['fails', false, false, complete, false],
+    ['not there', false, false, incomplete, null],
+    ['not there', true, true, incomplete, null],
+    ['not there', true, false, incomplete, true],
+    ['there', false, true, complete, false],
+  ] as const)(
+    'presence %s, park %s, late %s: the warning becomes %j',
+    async (presence, isPark, timeIsOut, answers, warning) => {
+      const out = await sendMyAnswers(
+        { venueId: '99', isPark, venueTime: '60', timeIsOut, answers, visitDate: 0, values: {} },
+        async () => {
+          if (presence === 'fails') throw new Error('bluetooth off');
+          return presence === 'there';
+        },
+      );
+      expect(out.unansweredWarning).toBe(warning);
+      expect(out.queued).toBe(false);
+    },
+  );
+
   it('names the photo types in lower case, and unknown ones as plain bytes', async () => {
     expect(await contentTypeOf('a.JPG')).toBe('image/jpeg');
     expect(await contentTypeOf('a.heic')).toBe('image/heic');

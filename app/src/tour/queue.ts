@@ -212,8 +212,12 @@ export interface SendSheet {
 }
 
 export interface SendOutcome {
-  /** The red "Ответьте на все вопросы!" line. */
-  unansweredWarning: boolean;
+  /**
+   * The red "Ответьте на все вопросы!" line; null leaves it as it is. Once shown it stays until
+   * the answers are complete: a send that runs no completeness check (presence not proven,
+   * after the deadline) does not take it away from answers that are still incomplete.
+   */
+  unansweredWarning: boolean | null;
   /** Error dialogs, in the order shown. */
   errors: string[];
   /** The record is queued: the sheet shows the sent page. */
@@ -225,13 +229,15 @@ export async function sendMyAnswers(
   s: SendSheet,
   presence: (id: string) => Promise<boolean> = inMuseumTest,
 ): Promise<SendOutcome> {
+  // Where no completeness check runs, only complete answers take the red line away.
+  const unchecked = s.answers.every((a) => a !== '') ? false : null;
   let present: boolean;
   try {
     present = await presence(s.venueId);
   } catch (e) {
     void errLog(`sendMyAnswers: ${errorText(e)}`);
     return {
-      unansweredWarning: false,
+      unansweredWarning: unchecked,
       errors: ['Проверьте, что у Вас включены bluetooth и геопозиция!'],
       queued: false,
     };
@@ -239,7 +245,7 @@ export async function sendMyAnswers(
   const errors: string[] = [];
   let allowed = false;
   let unanswered = false;
-  let warning = false;
+  let warning = unchecked;
   if (!s.timeIsOut && (present || s.isPark)) {
     unanswered = s.answers.some((a) => a === '');
     warning = unanswered;

@@ -278,7 +278,7 @@ function Sender({ venueId, venue, isPark }: SheetProps) {
       },
     });
     if (!mounted()) return;
-    setUnansweredWarning(out.unansweredWarning);
+    if (out.unansweredWarning !== null) setUnansweredWarning(out.unansweredWarning);
     if (out.queued) setSentView(1);
     setSending(false);
     for (const message of out.errors) await showError(message);
