@@ -17,6 +17,7 @@ import { SendAnswers } from './SendAnswers';
 // confirmation on the server.
 const PARK = '18';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
 withReferenceServers();
 let account: JsonMap;
