@@ -69,16 +69,17 @@ describe('sendWork', () => {
     preview: string,
     answer1: string,
     files: Record<string, Blob> = {},
+    at: { mus?: string; guid?: string } = {},
   ) =>
     post(`${s.mainUrl}/include/app/sendWork.php`, {
       body: form(
         {
-          mus: '6',
+          mus: at.mus ?? '6',
           id: who.id,
           token: who.token,
           time: 'null',
           peopleCount: '3',
-          guid,
+          guid: at.guid ?? guid,
           date: '2025-02-01',
           answer1,
           preview,
@@ -86,7 +87,7 @@ describe('sendWork', () => {
         files,
       ),
     });
-  const visited = async (who: { id: string; token: string }) =>
+  const visited = async (who: { id: string; token: string }, venues = ['6']) =>
     (
       json(
         await call(
@@ -95,7 +96,7 @@ describe('sendWork', () => {
       ) as { park: string }[]
     )
       .map((r) => r.park)
-      .filter((p) => p === '6');
+      .filter((p) => venues.includes(p));
   const workFiles = () => readdirSync(path.join(s.dataDir, 'uploads', 'work'));
 
   it('keeps one submission per guid, shows it once handed in, and never lets a late copy undo it', async () => {
@@ -115,6 +116,15 @@ describe('sendWork', () => {
 
     const thief = await login(s.mainUrl, 'desyatyi');
     expect((await send(thief, '0', 'mine now')).status).toBe(409);
+  });
+
+  it('refuses a guid sent again for another venue by the same participant, who stays unlisted there', async () => {
+    const me = await login(s.mainUrl, 'vosmoy');
+    const at = { guid: '9b2f3c1a-3333-4d3e-8f00-00000000abcd' };
+    expect((await send(me, '0', 'first', {}, { ...at, mus: '6' })).body).toBe('success');
+    const again = await send(me, '0', 'elsewhere', {}, { ...at, mus: '7' });
+    expect(again.status).toBe(409);
+    expect(await visited(me, ['6', '7'])).toEqual(['6']);
   });
 
   it('takes the picture kinds a phone gallery holds besides JPEG and PNG', async () => {
