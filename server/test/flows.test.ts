@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DB_FILE } from '../src/db';
 import { testConfig } from '../src/config';
 import { startServers } from '../src/servers';
@@ -57,6 +57,25 @@ describe('login', () => {
       expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 429]);
       expect(JSON.parse(tries[3]!.body).message).toMatch(/Слишком много попыток/);
     } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('login limit', () => {
+  it('opens again once its window has passed: a mistyping child is not locked out for good', async () => {
+    const limited = await startTestServers({ loginRateMax: 3 });
+    const tryLogin = (pass: string) =>
+      post(`${limited.mainUrl}/include/app/login.php?login=demo&pass=${pass}`, { headers: H });
+    try {
+      for (const pass of ['d', 'de', 'dem']) expect((await tryLogin(pass)).status).toBe(401);
+      expect((await tryLogin('demo')).status).toBe(429);
+      // Only the clock is moved; the servers' timers and sockets run as they do.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61 * 60_000);
+      expect((await tryLogin('demo')).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
       await limited.close();
     }
   });
