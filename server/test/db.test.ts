@@ -35,9 +35,10 @@ describe('transactions', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const note = (tx: Pick<Db, 'run'>, text: string) =>
+    tx.run('INSERT INTO final_notes (text) VALUES (?)', [text]);
+
   it('undoes every statement of one that fails, and keeps those that end', async () => {
-    const note = (tx: Pick<Db, 'run'>, text: string) =>
-      tx.run('INSERT INTO final_notes (text) VALUES (?)', [text]);
     await expect(
       db.transaction(async (tx) => {
         await note(tx, 'undone');
@@ -47,5 +48,29 @@ describe('transactions', () => {
     await Promise.all(['a', 'b', 'c'].map((t) => db.transaction((tx) => note(tx, t))));
     const texts = await db.all<{ text: string }>('SELECT text FROM final_notes ORDER BY text');
     expect(texts.map((r) => r.text)).toEqual(['a', 'b', 'c']);
+  });
+
+  it("keeps a plain write made while another request's transaction is open and then fails", async () => {
+    let opened!: () => void;
+    const isOpen = new Promise<void>((r) => (opened = r));
+    let goOn!: () => void;
+    const held = new Promise<void>((r) => (goOn = r));
+    const failing = db.transaction(async (tx) => {
+      await note(tx, 'in the failing one');
+      opened();
+      // Another request's turn comes while this one awaits.
+      await held;
+      throw new Error('stop');
+    });
+    await isOpen;
+    const plain = note(db, 'plain');
+    await new Promise((r) => setTimeout(r, 20));
+    goOn();
+    await expect(failing).rejects.toThrow('stop');
+    expect(await plain).toEqual({ changes: 1 });
+    const texts = await db.all<{ text: string }>(
+      "SELECT text FROM final_notes WHERE text IN ('plain', 'in the failing one')",
+    );
+    expect(texts.map((r) => r.text)).toEqual(['plain']);
   });
 });
