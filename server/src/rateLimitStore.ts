@@ -41,9 +41,9 @@ export function databaseRateStore(db: Db) {
       );
     }
 
-    // One key space per route.
-    child(routeOptions: { url?: string }): DatabaseRateStore {
-      return new DatabaseRateStore(undefined, `${routeOptions.url ?? ''}|`);
+    // One key space per route: the plugin hands over its merged options, the route among them.
+    child(options: { routeInfo?: { url?: string } }): DatabaseRateStore {
+      return new DatabaseRateStore(undefined, `${options.routeInfo?.url ?? ''}|`);
     }
   };
 }
