@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localIso } from '../src/context';
+import type { Param } from '../src/db';
 import { startTestServers, type TestServers } from '../src/testing';
 import { routeTable } from './hostile/addresses';
 import { type Answer, call, form, H, login, post } from './helpers';
@@ -54,7 +55,7 @@ const regOf = (s: TestServers, participant: string): Promise<Reg> =>
     };
   });
 
-const setRegistration = (s: TestServers, participant: string, set: string, values: unknown[]) =>
+const setRegistration = (s: TestServers, participant: string, set: string, values: Param[]) =>
   s.withDb((db) =>
     db.run(`UPDATE final_registrations SET ${set} WHERE participant_id = ?`, [
       ...values,
