@@ -93,7 +93,8 @@ describe('the final game cannot be started or ended by a stranger', () => {
       answer: (a: Answer) => void;
       who: string;
       reg: () => Partial<Reg>;
-      finishedShown?: string;
+      /** What isStart.php, read by the home screen, shows afterwards. */
+      live?: () => Record<string, unknown>;
     }[] = [
       {
         name: 'finish before start, on the final-game server',
@@ -101,7 +102,7 @@ describe('the final game cannot be started or ended by a stranger', () => {
         answer: (a) => expect(a.status).toBe(409),
         who: '1001',
         reg: () => ({ started: false, claimed: null, finished: null }),
-        finishedShown: '0',
+        live: () => ({ finished: '0' }),
       },
       {
         name: 'finish before start, with the own login',
@@ -124,6 +125,9 @@ describe('the final game cannot be started or ended by a stranger', () => {
         answer: (a) => expect([a.status, a.body]).toEqual([403, '']),
         who: '1005',
         reg: () => ({ started: false, deadline: null }),
+        // The home screen still offers "Старт!" with the slot as "Время старта"; the refused
+        // start leaves the game unstarted, so the button stays for when the slot has come.
+        live: () => ({ maystart: '1', time: later, start: '0', finishTime: '', finished: '0' }),
       },
       {
         name: 'start with a start slot that cannot be read',
@@ -150,7 +154,7 @@ describe('the final game cannot be started or ended by a stranger', () => {
         },
         who: '1001',
         reg: () => ({ started: true, deadline: demoDeadline, claimed: null, finished: null }),
-        finishedShown: '0',
+        live: () => ({ finished: '0' }),
       },
       {
         name: 'repeated start answers the same deadline',
@@ -165,7 +169,7 @@ describe('the final game cannot be started or ended by a stranger', () => {
         answer: (a) => expect([a.status, a.body]).toEqual([200, 'success']),
         who: '1001',
         reg: () => ({ claimed: expect.any(Number), finished: null }),
-        finishedShown: '0',
+        live: () => ({ finished: '0' }),
       },
       {
         name: 'the team still answers after the stranger’s claim',
@@ -188,7 +192,7 @@ describe('the final game cannot be started or ended by a stranger', () => {
         answer: (a) => expect([a.status, a.body]).toEqual([200, 'success']),
         who: '1001',
         reg: () => ({ finished: expect.any(Number) }),
-        finishedShown: '1',
+        live: () => ({ finished: '1' }),
       },
       {
         name: 'answers are closed after the confirmed finish',
@@ -208,7 +212,7 @@ describe('the final game cannot be started or ended by a stranger', () => {
         answer: (a) => expect([a.status, a.body]).toEqual([200, 'success']),
         who: '1001',
         reg: () => ({ claimed: claimedAt, finished: finishedAt }),
-        finishedShown: '1',
+        live: () => ({ finished: '1' }),
       },
       {
         name: 'a claim after the deadline is not kept',
@@ -218,7 +222,7 @@ describe('the final game cannot be started or ended by a stranger', () => {
         answer: (a) => expect(a.status).toBe(200),
         who: '1005',
         reg: () => ({ claimed: null, finished: null }),
-        finishedShown: '0',
+        live: () => ({ finished: '0' }),
       },
     ];
     for (const step of steps) {
@@ -226,9 +230,9 @@ describe('the final game cannot be started or ended by a stranger', () => {
       const a = await step.send();
       step.answer(a);
       expect(await regOf(s, step.who), step.name).toMatchObject(step.reg());
-      if (step.finishedShown !== undefined) {
+      if (step.live) {
         const esr = step.who === '1001' ? 'esr-7q3k9w' : 'esr-m4x8pd';
-        expect((await live(s, esr)).finished, step.name).toBe(step.finishedShown);
+        expect(await live(s, esr), step.name).toMatchObject(step.live());
       }
     }
 
