@@ -31,6 +31,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Login attempts allowed per client address and minute. */
   loginRateMax: number;
+  /** Final-game starts, and finishes, allowed per client address and minute (each on its own). */
+  finalRateMax: number;
   /** Where the password-reset page sends participants. */
   supportEmail: string;
   /** Absolute address of the main server as phones see it; taken from each request when empty. */
@@ -99,6 +101,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     maxPackageBytes: int(env, 'MAX_PACKAGE_MB', 50) * 1024 * 1024,
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 60) * 1000,
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 10),
+    finalRateMax: int(env, 'FINAL_RATE_MAX', 60),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',

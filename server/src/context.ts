@@ -30,3 +30,16 @@ export function localIso(ms: number): string {
 export function localDate(ms: number): string {
   return localIso(ms).slice(0, 10);
 }
+
+/**
+ * The moment a local date-time written as localIso writes it names ("T" or a space between
+ * date and time; seconds may be left out). null for anything else, an impossible date included.
+ */
+export function parseLocalIso(text: string): number | null {
+  const m = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d))?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s = '0'] = m.slice(1).map((v) => v ?? '0') as string[];
+  const ms = new Date(+y!, +mo! - 1, +d!, +h!, +mi!, +s).getTime();
+  const wanted = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}`;
+  return localIso(ms) === wanted ? ms : null;
+}

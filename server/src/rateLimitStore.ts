@@ -41,9 +41,10 @@ export function databaseRateStore(db: Db) {
       );
     }
 
-    // One key space per route.
-    child(routeOptions: { url?: string }): DatabaseRateStore {
-      return new DatabaseRateStore(undefined, `${routeOptions.url ?? ''}|`);
+    // One key space per route. Its types promise the route's options; at run time the plugin
+    // hands over its merged options, with the route under routeInfo.
+    child(options: { url?: string; routeInfo?: { url?: string } }): DatabaseRateStore {
+      return new DatabaseRateStore(undefined, `${options.routeInfo?.url ?? options.url ?? ''}|`);
     }
   };
 }

@@ -240,6 +240,14 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'final start',
+    send: (id) => fp('/include/api/starter.php', { id, route: 'Бульварное кольцо' }),
+    check: (a) => {
+      expect(a.type).toBe('text/plain; charset=utf-8');
+      expect(a.body).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    },
+  },
+  {
     name: 'final finish (main)',
     send: (id, token) =>
       m(

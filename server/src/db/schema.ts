@@ -274,6 +274,12 @@ CREATE TABLE rate_limits (
   hits INTEGER NOT NULL
 );`,
   },
+  {
+    version: 4,
+    name: 'final-game finish claimed without a login, kept apart from the confirmed one',
+    // The final-game server's finish carries no credential: it only ever fills this column.
+    sql: () => 'ALTER TABLE final_registrations ADD COLUMN finish_claimed_at BIGINT;',
+  },
 ];
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,

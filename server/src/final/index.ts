@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, localDate, localIso } from '../context';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Ctx, localDate, localIso, parseLocalIso } from '../context';
 import { badRequest, param, text } from '../http';
 import { storePushToken } from '../main/device';
-import { recordFinish, REGISTRATION_SQL, type Registration } from '../main/finalGame';
+import { REGISTRATION_SQL, type Registration } from '../main/finalGame';
 
 interface Route {
   id: number;
@@ -34,11 +34,23 @@ const LIVE_SQL = REGISTRATION_SQL.replace(
 );
 
 /**
+ * Why a start at `now` comes before the registration's start slot, or '' when it does not. An
+ * empty slot sets no bound; one that cannot be read refuses (organisers mend it), as a start
+ * cannot be taken back.
+ */
+function beforeSlot(slot: string, now: number): string {
+  if (slot.trim() === '') return '';
+  const at = parseLocalIso(slot);
+  if (at === null) return `start slot unreadable: ${JSON.stringify(slot.slice(0, 40))}`;
+  return now < at ? 'before the start slot' : '';
+}
+
+/**
  * The final-game server: live state, start, finish, notes, push tokens. Its requests carry no
  * login token (the protocol has none); see the README for what that allows.
  */
 export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { db } = ctx;
+  const { db, config } = ctx;
   const routeById = async (id: number) =>
     (await db.get<Route>('SELECT * FROM final_routes WHERE id = ?', [id]))!;
   const byParticipant = async (id: string | undefined, route: string | undefined) =>
@@ -78,6 +90,7 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       close: route.close,
       finalMode: route.final_mode,
       finDate: route.fin_date,
+      // Only the confirmed finish: a claim without a login must not close the team's game.
       finished: reg.finished_at === null ? '0' : '1',
       maystart: reg.may_start,
       finishTime: reg.finish_deadline ?? '',
@@ -85,35 +98,110 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     };
   });
 
-  // The app takes any body as the finish deadline, so a refused start answers an empty one.
-  app.post('/include/api/starter.php', async (req, reply) => {
-    const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
-    if (!reg) return reply.code(404).type('text/plain; charset=utf-8').send('');
-    if (reg.finish_deadline) return text(reply, reg.finish_deadline);
-    const route = await routeById(reg.route_id);
-    const now = Date.now();
-    if (reg.may_start !== '1' || reg.finished_at !== null || localDate(now) < route.fin_date)
-      return reply.code(403).type('text/plain; charset=utf-8').send('');
-    const deadline = localIso(now + route.allowance_minutes * 60_000);
-    const { changes } = await db.run(
-      'UPDATE final_registrations SET started_at = ?, finish_deadline = ? WHERE id = ? AND started_at IS NULL',
-      [now, deadline, reg.id],
-    );
-    if (changes === 0) {
-      // Started by a parallel request: answer the deadline that won.
-      const won = await db.get<{ finish_deadline: string }>(
-        'SELECT finish_deadline FROM final_registrations WHERE id = ?',
-        [reg.id],
-      );
-      return text(reply, won?.finish_deadline ?? deadline);
-    }
-    return text(reply, deadline);
+  // Neither request carries a credential (the protocol has none): each is counted per client
+  // address, in the database so that every process counts together, and logged with it.
+  const perAddress = (what: string) => ({
+    rateLimit: {
+      max: config.finalRateMax,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => ({ statusCode: 429, message: `Слишком много запросов ${what}` }),
+    },
   });
+  const logged = (req: FastifyRequest, reg: LiveRegistration | undefined, outcome: string) =>
+    req.log.info(
+      {
+        participant: param(req.body, 'id')?.slice(0, 20),
+        route: reg?.route_name,
+        remoteAddress: req.ip,
+        outcome,
+      },
+      'final game',
+    );
+  const emptyBody = (reply: FastifyReply, code: number) =>
+    reply.code(code).type('text/plain; charset=utf-8').send('');
 
-  app.post('/include/api/finish.php', async (req, reply) => {
+  // The app takes any body as the finish deadline, so a refused start answers an empty one.
+  app.post(
+    '/include/api/starter.php',
+    {
+      config: perAddress('старта'),
+      errorHandler: (err: FastifyError, _req, reply) => {
+        if (err.statusCode === 429) return emptyBody(reply, 429);
+        throw err;
+      },
+    },
+    async (req, reply) => {
+      const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
+      if (!reg) {
+        logged(req, reg, 'start refused: no such registration');
+        return emptyBody(reply, 404);
+      }
+      if (reg.finish_deadline) {
+        logged(req, reg, 'start repeated');
+        return text(reply, reg.finish_deadline);
+      }
+      const route = await routeById(reg.route_id);
+      const now = Date.now();
+      const refusal =
+        reg.may_start !== '1'
+          ? 'not allowed yet'
+          : reg.finished_at !== null
+            ? 'finished'
+            : localDate(now) < route.fin_date
+              ? 'before the game date'
+              : beforeSlot(reg.start_slot, now);
+      if (refusal) {
+        logged(req, reg, `start refused: ${refusal}`);
+        return emptyBody(reply, 403);
+      }
+      const deadline = localIso(now + route.allowance_minutes * 60_000);
+      const { changes } = await db.run(
+        'UPDATE final_registrations SET started_at = ?, finish_deadline = ? WHERE id = ? AND started_at IS NULL',
+        [now, deadline, reg.id],
+      );
+      if (changes === 0) {
+        // Started by a parallel request: answer the deadline that won.
+        const won = await db.get<{ finish_deadline: string }>(
+          'SELECT finish_deadline FROM final_registrations WHERE id = ?',
+          [reg.id],
+        );
+        logged(req, reg, 'start repeated');
+        return text(reply, won?.finish_deadline ?? deadline);
+      }
+      logged(req, reg, 'started');
+      return text(reply, deadline);
+    },
+  );
+
+  // Only a claim: the finish that counts is the main server's, which checks the login. A claim
+  // never closes the team's answers nor shows the game as finished, so a stranger's cannot lock
+  // the team out; it is kept apart, for the organisers, until the deadline.
+  app.post('/include/api/finish.php', { config: perAddress('завершения') }, async (req, reply) => {
     const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
-    if (!reg) return badRequest(reply, 'Регистрация не найдена', 404);
-    await recordFinish(ctx, reg.id);
+    if (!reg) {
+      logged(req, reg, 'finish refused: no such registration');
+      return badRequest(reply, 'Регистрация не найдена', 404);
+    }
+    if (reg.started_at === null || !reg.finish_deadline) {
+      logged(req, reg, 'finish refused: not started');
+      return badRequest(reply, 'Игра ещё не начата', 409);
+    }
+    if (reg.finished_at !== null) {
+      logged(req, reg, 'finish repeated: already confirmed');
+      return text(reply, 'success');
+    }
+    const now = Date.now();
+    const deadline = parseLocalIso(reg.finish_deadline);
+    if (deadline !== null && now > deadline) {
+      // Past the deadline a claim would stand for nothing: only the confirmation counts.
+      logged(req, reg, 'finish claim after the deadline, not kept');
+      return text(reply, 'success');
+    }
+    const { changes } = await db.run(
+      'UPDATE final_registrations SET finish_claimed_at = ? WHERE id = ? AND finished_at IS NULL AND finish_claimed_at IS NULL',
+      [now, reg.id],
+    );
+    logged(req, reg, changes ? 'finish claimed' : 'finish claim repeated');
     return text(reply, 'success');
   });
 

@@ -28,7 +28,8 @@ export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     text(reply, String(ctx.config.minAppVersion)),
   );
 
-  app.get('/include/app/sendToken.php', async (req, reply) => {
+  // A GET that writes (any page can send it by an image): no HEAD twin writing as well.
+  app.get('/include/app/sendToken.php', { exposeHeadRoute: false }, async (req, reply) => {
     if (!(await storePushToken(ctx, 'main', param(req.query, 'user'), param(req.query, 'token'))))
       return badRequest(reply, 'Неверный код участника или push-токен');
     return text(reply, 'success');

@@ -28,12 +28,16 @@ export interface Registration {
 export const REGISTRATION_SQL = `SELECT r.id, r.participant_id, r.route_id, t.name AS route_name, r.team_size, r.esr,
   r.started_at, r.finished_at FROM final_registrations r JOIN final_routes t ON t.id = r.route_id`;
 
-/** Records the end of the participant's game; a second finish keeps the first time. */
-export async function recordFinish(ctx: Ctx, registrationId: number): Promise<void> {
-  await ctx.db.run(
+/**
+ * Records the confirmed end of the participant's game (the login-checked finish); a second
+ * finish keeps the first time. Whether the game had started is the caller's to check.
+ */
+export async function recordFinish(ctx: Ctx, registrationId: number): Promise<boolean> {
+  const { changes } = await ctx.db.run(
     'UPDATE final_registrations SET finished_at = ? WHERE id = ? AND finished_at IS NULL',
     [Date.now(), registrationId],
   );
+  return changes > 0;
 }
 
 /** The final game on the main server: registration, control points, answers and their files. */
@@ -111,12 +115,19 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     );
   });
 
-  app.get('/include/app/final/finish.php', async (req, reply) => {
+  // A GET that writes: no HEAD twin, which would write as well without its answer being seen.
+  app.get('/include/app/final/finish.php', { exposeHeadRoute: false }, async (req, reply) => {
     const p = await participant(req);
     if (!p) return denied(reply);
     const reg = await registrationOf(p.id);
     if (!reg) return badRequest(reply, 'Вы не зарегистрированы на финальную игру', 404);
-    await recordFinish(ctx, reg.id);
+    const log = { participant: p.id, route: reg.route_name, remoteAddress: req.ip };
+    if (reg.started_at === null) {
+      req.log.info({ ...log, outcome: 'not started' }, 'final finish refused');
+      return badRequest(reply, 'Игра ещё не начата', 409);
+    }
+    const recorded = await recordFinish(ctx, reg.id);
+    req.log.info({ ...log, outcome: recorded ? 'finished' : 'already finished' }, 'final finish');
     return text(reply, 'success');
   });
 

@@ -155,11 +155,10 @@ export function participantAddresses(quizId: () => string): ParticipantAddress[]
       }),
     refused: deniedText,
   });
-  // Last: a finish closes the final game's answers.
-  for (const m of ['HEAD', 'GET'] as const)
-    list.push(
-      query(m, '/include/app/final/finish.php', 'user', 'table=m_final_registration&time=1'),
-    );
+  // Last: a finish closes the final game's answers. It writes, so it has no HEAD twin.
+  list.push(
+    query('GET', '/include/app/final/finish.php', 'user', 'table=m_final_registration&time=1'),
+  );
   return list;
 }
 
@@ -171,7 +170,6 @@ export const OPEN_ROUTES: Record<string, string> = {
   'main POST /include/app/login.php': 'login itself',
   'main POST /include/app_ver.php': 'lowest app version',
   'main GET /include/app/sendToken.php': 'push token; the protocol carries no login token',
-  'main HEAD /include/app/sendToken.php': 'push token',
   'main GET /include/app/final/questions.php': 'control points, the same for everyone',
   'main HEAD /include/app/final/questions.php': 'control points',
   'main POST /include/mus_file.php': 'technical data package, size- and type-limited',

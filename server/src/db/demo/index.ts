@@ -186,7 +186,11 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         ],
       );
     }
-    const slot = localIso(new Date(new Date(now).setHours(10, 0, 0, 0)).getTime());
+    // The start slot is the quarter hour the demo was loaded in: a start before the slot is
+    // refused, and the demo's game may start at once.
+    const slot = localIso(
+      new Date(now).setMinutes(Math.floor(new Date(now).getMinutes() / 15) * 15, 0, 0),
+    );
     await tx.run(
       'INSERT INTO final_registrations (participant_id, route_id, team_size, esr, start_slot, may_start, umess) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [1001, route.id, '3', 'esr-7q3k9w', slot, '1', null],
