@@ -52,10 +52,7 @@ function parseStore(text: string): StoredMessage[] {
  * (two at once in the worker, or the worker and a page) all land. A store that is not a JSON
  * array is copied aside first and replaced by this message alone.
  */
-export async function storeMessage(
-  data: MessageData,
-  now: () => number = Date.now,
-): Promise<void> {
+export async function storeMessage(data: MessageData, now: () => number = Date.now): Promise<void> {
   const entry = { message: data, read: 0, time: now() };
   await updateFile(MESSAGES_FILE, (old): Record<string, string | Uint8Array> => {
     if (old === undefined) return { [MESSAGES_FILE]: JSON.stringify([entry]) };

@@ -78,7 +78,10 @@ describe('the message list "/mess"', () => {
     await expect.poll(() => rows()[1]!.classList.contains('unread'), slow).toBe(false);
     const onDisk = JSON.parse(await readFile(path.join(store.dir(), 'messages.json'), 'utf8'));
     expect(onDisk.map((e: { read: number }) => e.read)).toEqual([1, 1, 0]);
-    expect(onDisk[1]).toEqual({ message: { userMessage: 'Без времени', extra: { a: 1 } }, read: 1 });
+    expect(onDisk[1]).toEqual({
+      message: { userMessage: 'Без времени', extra: { a: 1 } },
+      read: 1,
+    });
   });
 
   it('selects no tab, and the tabs still work', async () => {

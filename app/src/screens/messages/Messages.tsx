@@ -113,7 +113,7 @@ interface Readable {
   others: [string, string][];
 }
 
-const valueText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? '');
+const valueText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
 
 /** A stored data map as a person reads it: a title, the texts, the other keys as lines. */
 export function readable(message: unknown): Readable {

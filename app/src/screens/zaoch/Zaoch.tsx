@@ -140,7 +140,7 @@ export function ZaochBody({
         sending.current = false;
         update({ sending: false, correct: verdict.result, points: verdict.ball });
       },
-      (e: unknown) => {
+      () => {
         sending.current = false;
         if (!mounted()) return;
         // The cause is in the error log.
