@@ -55,7 +55,7 @@ test('a first start with the servers unreachable says so and retries, instead of
   await page.unroute('**/include/**');
   await page.getByRole('button', { name: 'Повторить' }).click();
   await expect(page.getByText('Третьяковская галерея').first()).toBeVisible();
+  // Home reads the news again when it is opened again.
   await page.getByRole('button', { name: 'Главная' }).click();
-  await news.getByRole('button', { name: 'Повторить' }).click();
   await expect(news.getByRole('button', { name: /Регистрация на финальную/ })).toBeVisible();
 });
