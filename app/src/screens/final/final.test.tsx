@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
+import { readFile as fsRead, rm, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
 import { Suspense, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -219,6 +219,23 @@ describe('the final game screens', () => {
       expect(screen.getByRole('heading', { name: /^КП 11 / })).toBeTruthy();
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(screen.queryByText(/Error|Failed|http/)).toBeNull();
+    });
+
+    it('the finish screen lists the kept points, and without them still offers the finish', async () => {
+      await fsWrite(storeFile(), JSON.stringify({ '1': { status: 1 } }));
+      await fsWrite(keptFile(), JSON.stringify({ '1': { cp: [cp({ number: '1' })], time: 1 } }));
+      app.serverRoot = await deadRoot();
+      navigator.replaceAll('/finalFinish');
+      render(<Top />);
+      const list = await screen.findByRole('list');
+      expect(within(list).getAllByRole('listitem')).toHaveLength(1);
+      expect(within(list).getByRole('img', { name: 'Ответ отправляется' })).toBeTruthy();
+      cleanup();
+      await rm(keptFile());
+      render(<Top />);
+      expect(await screen.findByText(/Проверьте, что вы вписали/)).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Завершить!' })).toBeTruthy();
     });
 
     it('never read: says so in Russian instead of an endless spinner, and retries', async () => {
