@@ -44,6 +44,27 @@ describe('minute job', () => {
   });
 });
 
+describe('minute job and the final answers', () => {
+  const now = new Date(2026, 4, 20, 15, 0, 0).getTime();
+  it.each<[string, Partial<typeof app>, boolean]>([
+    ['a game under way', {}, true],
+    ['a game not started', { finishTime: '' }, false],
+    ['a finished game', { finalFinished: true }, false],
+    ['nobody logged in', { currentUser: null }, false],
+    ['start-up not done', { sendingAllowed: false }, false],
+  ])('with %s sends again the unconfirmed ones: %s', (_, over, expected) => {
+    Object.assign(app, {
+      sendingAllowed: true,
+      finishTime: local(new Date(now + 60 * 60_000)),
+      currentUser: { id: 1001, token: 't' },
+      ...over,
+    });
+    const resend = vi.fn(async () => undefined);
+    minuteJob(now, async () => undefined, resend);
+    expect(resend).toHaveBeenCalledTimes(expected ? 1 : 0);
+  });
+});
+
 describe('foreground push', () => {
   it('shows a personal message with an empty title when none is given', () => {
     const info = vi.fn();

@@ -1,3 +1,4 @@
+import { resendSubmitted } from './final/answerStore';
 import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
 import { app, routeMessage, timeout, timer, userMessage } from './state';
@@ -5,9 +6,18 @@ import { app, routeMessage, timeout, timer, userMessage } from './state';
 // The queue's code is not part of the first screen: it loads on its first run.
 const sendDue = async () => (await import('./tour/queue')).senderAnswers();
 
-/** Each minute: send what is due, and call time on a final game over 30 minutes late. */
-export function minuteJob(now: number = Date.now(), send: () => Promise<void> = sendDue): void {
+/**
+ * Each minute: send what is due, send again the final answers not yet confirmed while the game
+ * runs, and call time on a final game over 30 minutes late.
+ */
+export function minuteJob(
+  now: number = Date.now(),
+  send: () => Promise<void> = sendDue,
+  resendFinal: () => Promise<void> = resendSubmitted,
+): void {
   if (app.sendingAllowed) void send().catch(() => undefined);
+  if (app.sendingAllowed && app.currentUser && app.finishTime !== '' && !app.finalFinished)
+    void resendFinal().catch(() => undefined);
   if (timeIsOver(app, now)) timeout.value = true;
 }
 

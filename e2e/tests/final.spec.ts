@@ -88,7 +88,13 @@ test('the demo participant starts the final game, answers two control points and
   await card(page, 1).getByRole('button', { name: 'Ответить' }).click();
   await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+$/ }).fill('Сова');
   await page.getByRole('button', { name: 'Отправить!' }).click();
-  await expect(page.getByRole('progressbar', { name: 'Отправка' })).toBeVisible();
+  await expect(
+    page.getByText('Ответ сохранён на телефоне и будет отправлен, когда появится связь'),
+  ).toBeVisible();
+  await expect(page.getByText('не отправлено')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Отправить!' })).toBeVisible();
+  await checkA11y(page);
+  await shot(page, 'answer-waiting');
   await page.goBack();
   await expect(card(page, 1).getByText('не отправлено')).toBeVisible();
   await shot(page, 'overview-unsent');
@@ -114,8 +120,19 @@ test('the demo participant starts the final game, answers two control points and
   await expect(block.getByText('Завершить до')).toBeVisible();
   await expect(page.getByRole('timer')).toBeVisible();
 
-  // Finish.
+  // No signal at a control point: the points read last, with a word on their age.
+  await page.route('**/include/app/final/questions.php', (r) => r.abort());
   await block.getByRole('button', { name: 'Продолжить!' }).click();
+  await expect(page.getByText(/могут быть устаревшими/)).toBeVisible();
+  await expect(page.getByText(/Отправлено\s*2\s*из\s*12/)).toBeVisible();
+  await expect(page.getByText(/Error|Failed to fetch/)).toHaveCount(0);
+  await checkA11y(page);
+  await shot(page, 'overview-offline');
+  await page.unroute('**/include/app/final/questions.php');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByText(/могут быть устаревшими/)).toHaveCount(0);
+
+  // Finish.
   await page.getByRole('button', { name: 'Завершить прохождение' }).click();
   const list = page.getByRole('list');
   await expect(list.getByRole('listitem')).toHaveCount(12);

@@ -103,11 +103,12 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
   expect(stored[0]).toEqual({
     message: { userMessage: 'Сбор у входа в 12:00', userMessageTitle: 'Финал' },
     read: 0,
+    time: expect.any(Number),
   });
   expect(stored.slice(1)).toEqual(
     expect.arrayContaining([
-      { message: { routeMessage: 'Маршрут 2' }, read: 0 },
-      { message: { routeMessage: 'Маршрут 3' }, read: 0 },
+      { message: { routeMessage: 'Маршрут 2' }, read: 0, time: expect.any(Number) },
+      { message: { routeMessage: 'Маршрут 3' }, read: 0, time: expect.any(Number) },
     ]),
   );
   // The one with a notification was shown by the system.
@@ -123,13 +124,13 @@ test('messages pushed while no page is open are stored, shown, and listed by "/m
   await app.goto('/?from=notification');
   const list = app.getByRole('list', { name: 'Уведомления' });
   await expect(list.getByRole('listitem')).toHaveCount(3);
-  await expect(list.getByRole('listitem').first()).toHaveText(
-    '{"userMessage":"Сбор у входа в 12:00","userMessageTitle":"Финал"}',
-  );
-  await expect(list.getByRole('listitem').first()).toHaveCSS(
-    'background-color',
-    'rgb(229, 229, 229)',
-  );
+  // Newest first: the first one stored is at the bottom, its title in bold, no JSON.
+  const first = list.getByRole('listitem').last();
+  await expect(first.locator('b')).toHaveText('Финал');
+  await expect(first).toContainText('Сбор у входа в 12:00');
+  await expect(first).toContainText('Новое');
+  await expect(list).not.toContainText('{');
+  await expect(first).toHaveCSS('background-color', 'rgb(229, 229, 229)');
   await checkA11y(app);
   await readableAtDoubleText(app, 'the message list');
   expect(new URL(app.url()).search).toBe('');

@@ -25,6 +25,9 @@ function categoriesText(cats: ReadonlyMap<number, string>): string {
 
 const venueMaps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap);
 
+/** Whether a catalogue has been read in this run, from the server or from its copy. */
+export const catalogueState = { read: false };
+
 /**
  * Loads the venue catalogue into `app.mus`, keeping a copy in "museums.json". Without an
  * answer the copy is used; with neither, `app.mus` stays as it was. Never rejects.
@@ -33,6 +36,7 @@ export async function getMuseums(): Promise<void> {
   try {
     const list = venueMaps(await museumRows());
     app.mus = list;
+    catalogueState.read = true;
     void writeToFile(MUSEUMS_FILE, JSON.stringify(list));
     return;
   } catch (e) {
@@ -41,7 +45,10 @@ export async function getMuseums(): Promise<void> {
   }
   // Waited for, so whoever draws next already sees the cached catalogue.
   const cached = parseJson(await readFile(MUSEUMS_FILE));
-  if (Array.isArray(cached)) app.mus = venueMaps(cached);
+  if (Array.isArray(cached)) {
+    app.mus = venueMaps(cached);
+    catalogueState.read = true;
+  }
 }
 
 function categoriesFrom(list: unknown[]): Map<number, string> {

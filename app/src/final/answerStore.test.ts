@@ -20,6 +20,7 @@ import {
   getFAnswers,
   markSubmitted,
   readFinalAnswers,
+  resendSubmitted,
   saveFinalAnswer,
   sendFinalAnswer,
 } from './answerStore';
@@ -331,6 +332,38 @@ describe('the final answer store', () => {
       });
       expect(needUpdate.value).toBe(before + 1);
       expect((await readFinalAnswers()).get('4')?.status).toBe(2);
+    });
+
+    it('sends again only the answers submitted and not confirmed', async () => {
+      const srv = await scriptedServer((_req, _b, res) => res.end(''));
+      app.serverRoot = srv.url;
+      const none = { name: '', path: '' };
+      await fsWrite(
+        storeFile(),
+        JSON.stringify({
+          '1': { answer: 'черновик', photo: none, status: 0 },
+          '2': { answer: 'в пути', photo: none, status: 1 },
+          '3': { answer: 'принят', photo: none, status: 2 },
+          '7': { answer: 'тоже в пути', photo: none, status: '1' },
+        }),
+      );
+      const before = needUpdate.value;
+      await resendSubmitted();
+      const sentNumbers = srv.asked.map((a) => parts(a.type, a.body)[2]!.value);
+      expect(sentNumbers).toEqual(['2', '7']);
+      expect(Object.values(await stored()).map((e) => e.status)).toEqual([0, 2, 2, 2]);
+      expect(needUpdate.value).toBe(before + 2);
+      await srv.close();
+    });
+
+    it('leaves an answer changed while its repeat was on the way to be sent again', async () => {
+      await postStarter('1001', 'Бульварное кольцо');
+      await markSubmitted('5', 'новый текст', { name: '', path: '' });
+      expect(
+        await sendFinalAnswer('5', 'старый текст', { name: '', path: '' }, { ifUnchanged: true }),
+      ).toBe('sent');
+      await settled();
+      expect((await stored())['5']).toMatchObject({ answer: 'новый текст', status: 1 });
     });
 
     it('stores an accepted answer as submitted when the store cannot be read', async () => {

@@ -199,6 +199,7 @@ export async function sendFinalAnswer(
   number: string,
   answer: string,
   photo: FinalPhoto,
+  { ifUnchanged = false }: { ifUnchanged?: boolean } = {},
 ): Promise<SendOutcome> {
   const user = app.currentUser;
   if (!user) return 'failed';
@@ -224,6 +225,10 @@ export async function sendFinalAnswer(
   return cycle(async () => {
     const map = await readStore(name);
     let outcome: SendOutcome;
+    if (map && ifUnchanged && !holds(map[number], answer, photo)) {
+      // Changed or sent anew while this copy was on its way: that one is confirmed by its own send.
+      return 'sent';
+    }
     if (map) {
       const entry = entryIn(map, number);
       entry.answer = answer;
@@ -241,6 +246,36 @@ export async function sendFinalAnswer(
     needUpdate.value = needUpdate.value + 1;
     return outcome;
   });
+}
+
+function holds(v: unknown, answer: string, photo: FinalPhoto): boolean {
+  if (!isJsonMap(v) || v.answer !== answer) return false;
+  const p = photoOf(v.photo);
+  return p.name === photo.name && p.path === photo.path;
+}
+
+let resending: Promise<void> | null = null;
+
+/**
+ * Sends again every answer submitted but not confirmed (status 1), one after the other; the
+ * server keeps one answer per control point, so a repeat is harmless. A confirmed one raises
+ * `needUpdate` as any send does. A run still going when the next is asked for is not doubled.
+ */
+export function resendSubmitted(): Promise<void> {
+  resending ??= (async () => {
+    const who = app.currentUser;
+    try {
+      for (const [number, e] of await readFinalAnswers()) {
+        // Another participant now: their answers are not these.
+        if (app.currentUser !== who) return;
+        if (e.status !== FinalStatus.submitted) continue;
+        await sendFinalAnswer(number, e.answer, e.photo, { ifUnchanged: true });
+      }
+    } finally {
+      resending = null;
+    }
+  })();
+  return resending;
 }
 
 /**

@@ -6,7 +6,7 @@ import { app } from '../state';
 import { readFile, settled, storedName, writeToFile } from '../store';
 import { deadRoot, withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
-import { loading, STATUS, type LoadingDeps, type LoadingUi } from './loading';
+import { loading, LOAD_FAILED, STATUS, type LoadingDeps, type LoadingUi } from './loading';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
@@ -153,6 +153,6 @@ describe('loading offline', () => {
     });
     expect(r.seen.statuses).toHaveLength(5);
     expect(r.seen.routes).toEqual(['/']);
-    expect(r.seen.errors).toEqual(['категории сломаны']);
+    expect(r.seen.errors).toEqual([LOAD_FAILED]);
   });
 });

@@ -71,6 +71,10 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 export type LoadingResult = 'home' | 'update';
 
+/** Shown when a start-up step failed for a reason other than the network. */
+export const LOAD_FAILED =
+  'Не все данные удалось загрузить. Приложение работает с тем, что сохранено на телефоне.';
+
 /**
  * The start-up sequence: push service, version check, participant, catalogue, categories,
  * question sets and answers, one queue run, then the home screen as the only route.
@@ -145,8 +149,7 @@ export async function loading(
 
   void d.senderAnswers().catch(log);
   d.replaceAll('/');
-  if (failure !== null) {
-    void d.showError(failure instanceof Error ? failure.message : String(failure));
-  }
+  // The cause is in the error log; the participant gets a plain text.
+  if (failure !== null) void d.showError(LOAD_FAILED);
   return 'home';
 }

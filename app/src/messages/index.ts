@@ -11,10 +11,15 @@ export const BROKEN_FILE = 'messages.broken.json';
 /** A push data map: texts by key, kept whatever the keys are. */
 export type MessageData = Record<string, string | null | undefined>;
 
-/** One stored message. Nothing sets "read" to anything but 0; older stores may hold anything. */
+/**
+ * One stored message: "read" is 0 until the participant opens it in the list, then 1; "time"
+ * is when it was stored (ms since 1970) and missing from entries stored before it was kept.
+ * Older stores may hold anything.
+ */
 export interface StoredMessage {
   message: unknown;
   read: unknown;
+  time?: unknown;
 }
 
 export interface MessageList {
@@ -47,8 +52,8 @@ function parseStore(text: string): StoredMessage[] {
  * (two at once in the worker, or the worker and a page) all land. A store that is not a JSON
  * array is copied aside first and replaced by this message alone.
  */
-export async function storeMessage(data: MessageData): Promise<void> {
-  const entry = { message: data, read: 0 };
+export async function storeMessage(data: MessageData, now: () => number = Date.now): Promise<void> {
+  const entry = { message: data, read: 0, time: now() };
   await updateFile(MESSAGES_FILE, (old): Record<string, string | Uint8Array> => {
     if (old === undefined) return { [MESSAGES_FILE]: JSON.stringify([entry]) };
     let list: StoredMessage[];
@@ -77,6 +82,29 @@ export async function getMess(): Promise<MessageList> {
     await errLog(`getMess ${MESSAGES_FILE}: ${e instanceof Error ? e.message : String(e)}`);
     return { entries: [], empty: true };
   }
+}
+
+const sameEntry = (a: unknown, b: StoredMessage): boolean =>
+  a !== null &&
+  typeof a === 'object' &&
+  JSON.stringify((a as StoredMessage).message) === JSON.stringify(b.message) &&
+  (a as StoredMessage).time === b.time;
+
+/**
+ * Marks the entry the list showed at `index` as read (1), in one step like an append. Should the
+ * store have changed meanwhile, the same entry is looked for by its data and time.
+ */
+export async function markRead(index: number, shown: StoredMessage): Promise<void> {
+  await updateFile(MESSAGES_FILE, (old): Record<string, string | Uint8Array> => {
+    if (old === undefined) return {};
+    const list = parseStore(decodeUtf8(old));
+    const at = sameEntry(list[index], shown) ? index : list.findIndex((e) => sameEntry(e, shown));
+    const entry = list[at];
+    if (at < 0 || entry === undefined) return {};
+    list[at] = { ...entry, read: 1 };
+    return { [MESSAGES_FILE]: JSON.stringify(list) };
+  });
+  messagesChanged();
 }
 
 /** How many messages are stored (0 when the store is missing or unreadable). */

@@ -2,7 +2,7 @@ import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempStore } from '../../test/tempStore';
-import { getMess, messageCount, storeMessage, subscribeMessages } from '.';
+import { getMess, markRead, messageCount, storeMessage, subscribeMessages } from '.';
 
 describe('message store', () => {
   const store = useTempStore();
@@ -10,9 +10,9 @@ describe('message store', () => {
 
   it('starts a fresh install with a one-element array and appends after it, oldest first', async () => {
     expect(await getMess()).toEqual({ entries: [], empty: true });
-    await storeMessage({ userMessage: 'Сбор у входа', userMessageTitle: 'Финал' });
+    await storeMessage({ userMessage: 'Сбор у входа', userMessageTitle: 'Финал' }, () => 1e12);
     expect(JSON.parse(await onDisk('messages.json'))).toEqual([
-      { message: { userMessage: 'Сбор у входа', userMessageTitle: 'Финал' }, read: 0 },
+      { message: { userMessage: 'Сбор у входа', userMessageTitle: 'Финал' }, read: 0, time: 1e12 },
     ]);
     await storeMessage({ routeMessage: 'Маршрут 2' });
     const { entries, empty } = await getMess();
@@ -50,15 +50,29 @@ describe('message store', () => {
       expect(await onDisk('error.log')).toContain('messages.json');
       expect(await messageCount()).toBe(0);
 
-      await storeMessage({ userMessage: 'Новое' });
+      await storeMessage({ userMessage: 'Новое' }, () => 5);
       expect(JSON.parse(await onDisk('messages.json'))).toEqual([
-        { message: { userMessage: 'Новое' }, read: 0 },
+        { message: { userMessage: 'Новое' }, read: 0, time: 5 },
       ]);
       expect(await fsRead(path.join(store.dir(), 'messages.broken.json'))).toEqual(
         Buffer.from(bad),
       );
     },
   );
+
+  it('marks the entry shown as read, found by its data and time when the store moved', async () => {
+    await storeMessage({ a: '1' }, () => 1);
+    await storeMessage({ a: '2' }, () => 2);
+    const shown = (await getMess()).entries[1]!;
+    await fsWrite(
+      path.join(store.dir(), 'messages.json'),
+      JSON.stringify([{ message: { a: '2' }, read: 0, time: 2 }]),
+    );
+    await markRead(1, shown);
+    expect(JSON.parse(await onDisk('messages.json'))).toEqual([
+      { message: { a: '2' }, read: 1, time: 2 },
+    ]);
+  });
 
   it('shows an empty array as an empty list without the notice', async () => {
     await fsWrite(path.join(store.dir(), 'messages.json'), '[]');

@@ -1,9 +1,15 @@
 import { errorText, textOf } from '../api/common';
-import { ble } from '../platform/ble';
+import { ble, canSearchBeacons } from '../platform/ble';
 import { Museum } from '../records/Museum';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
 import { hasAnswerRecord } from '../tour/answers';
+
+export { canSearchBeacons };
+
+/** Said where the phone's browser has no Bluetooth to look for a venue's beacon with. */
+export const NO_WEB_BLUETOOTH =
+  'Этот браузер не умеет искать маячок площадки по Bluetooth, поэтому задания здесь не открыть. Откройте площадку в приложении «Тропинария» для Android или в браузере с Web Bluetooth, например в Chrome на Android.';
 
 /** A venue beacon advertises under exactly this name (case matters, no trimming). */
 export const BEACON_NAME = 'Museum';
@@ -147,11 +153,12 @@ export async function findVenues(): Promise<Museum[]> {
 /**
  * Whether the get-tasks button may open the venue's answer sheet: 1 for a park or a venue
  * the participant already has an answer record for (no scan), else 1 when the search finds
- * the venue's beacon, -1 otherwise.
+ * the venue's beacon, -1 otherwise; 0 when this browser cannot search for beacons at all.
  */
-export async function tasksOutcome(venueId: number, isPark: boolean): Promise<1 | -1> {
+export async function tasksOutcome(venueId: number, isPark: boolean): Promise<1 | 0 | -1> {
   if (isPark) return 1;
   if (hasAnswerRecord(String(venueId))) return 1;
+  if (!canSearchBeacons()) return 0;
   try {
     const found = await searchBTDevices(true);
     return found.some((i) => parseInt(textOf(app.mus[i]?.id), 10) === venueId) ? 1 : -1;

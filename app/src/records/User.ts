@@ -37,12 +37,35 @@ export class User {
     this.loaded = Promise.all([this.getAdditional(), this.getVisited()]).then(() => undefined);
   }
 
-  /** Loads the participant's data for the cabinet into `additional`. Never rejects. */
-  async getAdditional(): Promise<void> {
+  /**
+   * Where `additional` came from: "server" read now, "kept" the copy of an earlier read (the
+   * server could not be read), "none" neither; "loading" until the load is over.
+   */
+  additionalFrom: 'loading' | 'server' | 'kept' | 'none' = 'loading';
+  /** When the kept copy shown was read from the server (ms since 1970). */
+  additionalTime: number | null = null;
+
+  /**
+   * Loads the participant's data for the cabinet into `additional`, keeping a copy; without a
+   * connection the copy of the last read stands in. Never rejects.
+   */
+  async getAdditional(now: () => number = Date.now): Promise<void> {
+    const file = keptInfoName(this.id);
     try {
       this.additional = await getInfo(String(this.id), this.token);
+      this.additionalFrom = 'server';
+      void writeToFile(file, JSON.stringify({ additional: this.additional, time: now() }));
+      return;
     } catch (e) {
       void errLog(errorText(e));
+    }
+    const kept = parseKept(await readFile(file));
+    if (kept) {
+      this.additional = kept.additional;
+      this.additionalTime = kept.time;
+      this.additionalFrom = 'kept';
+    } else {
+      this.additionalFrom = 'none';
     }
   }
 
@@ -60,6 +83,21 @@ export class User {
       void errLog(errorText(e));
     }
   }
+}
+
+/** The copy of a participant's cabinet data: one file per participant id. */
+export const keptInfoName = (id: number): string => `info_${id}.json`;
+
+function parseKept(text: string): { additional: JsonMap; time: number } | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (isJsonMap(v) && isJsonMap(v.additional) && typeof v.time === 'number') {
+      return { additional: v.additional, time: v.time };
+    }
+  } catch {
+    // No copy, or a damaged one: nothing to show.
+  }
+  return null;
 }
 
 const FILE = 'user.json';

@@ -90,3 +90,13 @@ export function Preloader({ label = 'Загрузка' }: { label?: string }) {
     </div>
   );
 }
+
+/** The servers could not be reached: a plain Russian line and, when given, a way to try again. */
+export function NoConnection({ text, onRetry }: { text: ReactNode; onRetry?: () => void }) {
+  return (
+    <div className="no-connection" role="status">
+      <p>{text}</p>
+      {onRetry && <BluemarineNFButton label="Повторить" onClick={onRetry} />}
+    </div>
+  );
+}

@@ -2,7 +2,7 @@ import { onNative } from '../native';
 import { simBle } from '../sim/ble';
 import { installSim } from '../sim/install';
 import { nativeBle } from './native';
-import { webBle } from './web';
+import { webBle, webBluetoothPresent } from './web';
 import type { BleCentral } from './types';
 
 export type { BleCentral, GattService, ScanHint, ScanResult } from './types';
@@ -15,6 +15,11 @@ if (__SIM__ && current === simBle) installSim();
 
 export function ble(): BleCentral {
   return current;
+}
+
+/** False in a browser without Web Bluetooth: no beacon can be searched for there. */
+export function canSearchBeacons(): boolean {
+  return current !== webBle || webBluetoothPresent();
 }
 
 /** Tests hand in a double (usually a fresh simulated central). */

@@ -37,6 +37,10 @@ interface WebBluetooth extends EventTarget {
   requestLEScan?(options: { acceptAllAdvertisements: boolean }): Promise<WebScan>;
 }
 
+/** Whether this browser offers Web Bluetooth at all. */
+export const webBluetoothPresent = (): boolean =>
+  typeof navigator !== 'undefined' && 'bluetooth' in navigator && !!navigator.bluetooth;
+
 function bluetooth(): WebBluetooth {
   const b = (navigator as { bluetooth?: WebBluetooth }).bluetooth;
   if (!b) throw new Error('Bluetooth недоступен в этом браузере');

@@ -3,7 +3,9 @@
 import { seedAnswers } from '../../../test/answers';
 import { answerRecord } from '../../tour/answers';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { deadRoot, demoLogin, withReferenceServers } from '../../../test/servers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempStore } from '../../../test/tempStore';
 import { fetchPost } from '../../cabinet/requests';
@@ -12,7 +14,7 @@ import { config } from '../../config';
 import { storeMessage } from '../../messages';
 import { setLauncher } from '../../platform/launcher';
 import { recordingLauncher } from '../../platform/launcher/recording';
-import { User } from '../../records/User';
+import { keptInfoName, User } from '../../records/User';
 import { app, type JsonMap } from '../../state';
 import { readFile, settled } from '../../store';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
@@ -26,7 +28,7 @@ const nameOf = (id: string) =>
   String(catalogue.find((m) => String(m.id) === id)?.museum_short_name);
 
 describe('the cabinet screen', () => {
-  useTempStore();
+  const store = useTempStore();
   withReferenceServers();
   beforeAll(async () => {
     account = { ...(await demoLogin()), login: 'demo', loggedon: 1 };
@@ -74,6 +76,29 @@ describe('the cabinet screen', () => {
     expect(within(data).getByText('Пройден')).toBeTruthy();
     expect(within(data).getByText('Командный')).toBeTruthy();
     expect(within(data).getByText('3')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the values read last, saying so',
+      true,
+      ['Пройден', 'Командный', '3'],
+      /могут быть устаревшими/,
+    ],
+    ['no guess when nothing was ever read', false, ['нет данных'], /ещё не загружались/],
+  ])('without a connection shows %s', async (_, keptBefore, values, line) => {
+    await settled();
+    if (!keptBefore) await rm(path.join(store.dir(), keptInfoName(Number(account.id))));
+    app.serverRoot = await deadRoot();
+    const offline = new User(account);
+    app.currentUser = offline;
+    await offline.loaded;
+    await show();
+    const data = screen.getByText('Код участника').closest('.cab-data') as HTMLElement;
+    for (const v of values) expect(within(data).getAllByText(v).length).toBeGreaterThan(0);
+    expect(within(data).queryByText('Не пройден')).toBeNull();
+    expect(within(data).queryByText('Личный')).toBeNull();
+    expect(screen.getByText(line)).toBeTruthy();
   });
 
   it('merges the phone records with the server lists and stores the delivered one', async () => {

@@ -1,4 +1,5 @@
 import './cabinet.css';
+import { lightFormat } from 'date-fns';
 import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { fetchPost, getPhoto, getZao } from '../../cabinet/requests';
 import { openOutside } from '../../outside';
@@ -207,6 +208,8 @@ function MessagesRow() {
   );
 }
 
+const keptTime = (t: number) => `${lightFormat(t, 'dd.MM.yyyy')} в ${lightFormat(t, 'HH:mm')}`;
+
 /** The personal cabinet: the participant's data, the state of every answer, help. */
 export function Cabinet() {
   const mounted = useMounted();
@@ -250,6 +253,8 @@ export function Cabinet() {
 
   const user = app.currentUser;
   const data = cabinetData(user?.additional ?? {});
+  // Never read: "Не пройден" and "Личный" would be guesses, not what the server holds.
+  const unknown = user?.additionalFrom === 'none';
   const rows = answerRows(answerEntries(), { posted, zao });
   const waiting = waitingCount();
 
@@ -261,13 +266,28 @@ export function Cabinet() {
         <CabBlock glyph={59663} label="Класс" value={user?.schoolClass ?? ''} />
         <CabBlock glyph={59654} label="Школа" value={user?.school ?? ''} />
         <CabBlock glyph={59658} label="Логин" value={user?.login ?? ''} />
-        <CabBlock glyph={59664} label="Вводный тур" value={data.introTour} />
-        <CabBlock glyph={59648} label="Тип зачета" value={data.scoring} />
-        {data.teamSize !== null && (
+        <CabBlock
+          glyph={59664}
+          label="Вводный тур"
+          value={unknown ? 'нет данных' : data.introTour}
+        />
+        <CabBlock glyph={59648} label="Тип зачета" value={unknown ? 'нет данных' : data.scoring} />
+        {!unknown && data.teamSize !== null && (
           <CabBlock glyph={59653} label="Человек в команде" value={data.teamSize} />
         )}
         <MessagesRow />
       </div>
+      {user?.additionalFrom === 'kept' && user.additionalTime !== null && (
+        <p className="cab-kept" role="status">
+          Нет связи с сервером. Данные участника показаны на {keptTime(user.additionalTime)} и могут
+          быть устаревшими.
+        </p>
+      )}
+      {unknown && (
+        <p className="cab-kept" role="status">
+          Нет связи с сервером: данные участника ещё не загружались на этот телефон.
+        </p>
+      )}
 
       <h2 className="cab-heading">Отправленные ответы</h2>
       {waiting > 0 && <p className="cab-waiting">Ждут отправки: {waiting}</p>}

@@ -1,5 +1,5 @@
 import './catalogue.css';
-import { Fragment, lazy, Suspense, useEffect, useState } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
 import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
@@ -9,7 +9,7 @@ import { InMuseumButton } from '../presence/InMuseumButton';
 import { determinePosition, museumRecord, type Museum } from '../../records/Museum';
 import { app } from '../../state';
 import { errLog } from '../../store';
-import { DashedLine, Preloader } from '../../ui/controls';
+import { DashedLine, NoConnection, Preloader } from '../../ui/controls';
 import { pushNamed } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
 import type { ServerHtml } from '../../ui/ServerHtml';
@@ -52,6 +52,9 @@ function HomeScreen() {
   const [positionFailed, setPositionFailed] = useState(false);
   const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
   const [news, setNews] = useState<NewsItem[]>([]);
+  // The news could not be read: a retry instead of a spinner that never ends.
+  const [newsFailed, setNewsFailed] = useState(false);
+  const retryNews = useRef<() => void>(() => undefined);
   // Final walk game: set while `getFinal` reads the registration and the game status.
   const [finalLoading, setFinalLoading] = useState(false);
   const [finalRead, setFinalRead] = useState<FinalRead | null>(null);
@@ -80,9 +83,13 @@ function HomeScreen() {
         setNews(list);
         setNewsLoading(false);
       } catch (e) {
-        // The busy indicator stays under "Новости".
         void errLog(`getNews: ${errorText(e)}`);
+        if (mounted()) setNewsFailed(true);
       }
+    };
+    retryNews.current = () => {
+      setNewsFailed(false);
+      void loadNews();
     };
     // The sanitiser is the first screen's largest piece and only this block needs it, which
     // comes from the network anyway: it loads beside that request, after the first paint.
@@ -169,7 +176,12 @@ function HomeScreen() {
         <h2 id="home-news" className="home-heading">
           Новости
         </h2>
-        {newsLoading ? (
+        {newsFailed ? (
+          <NoConnection
+            text="Новости не загрузились: нет связи с сервером."
+            onRetry={() => retryNews.current()}
+          />
+        ) : newsLoading ? (
           <Preloader />
         ) : (
           news.map((n, i) => (

@@ -20,9 +20,11 @@ import {
 } from '../../catalogue/list';
 import { museumRecord, type Museum } from '../../records/Museum';
 import { app } from '../../state';
-import { DashedLine } from '../../ui/controls';
+import { catalogueState, getCategories, getMuseums } from '../../catalogue/load';
+import { DashedLine, NoConnection, Preloader } from '../../ui/controls';
 import { Icon, type StandardIconName } from '../../ui/icons';
 import { Page } from '../../ui/Page';
+import { useMounted } from '../../ui/route';
 import { MapScreen } from './MapScreen';
 import { MuseumShortItem } from './MuseumItems';
 
@@ -60,7 +62,23 @@ export function MuseumList() {
 
 function MListScreen() {
   // The list of this opening: later position changes do not reorder it until the next opening.
-  const [list] = useState(() => createList(app.mus, museumRecord));
+  const [list, setList] = useState(() => createList(app.mus, museumRecord));
+  // No catalogue on this phone yet and none from the server: "Ничего не найдено" would read as
+  // "no match".
+  const [unread, setUnread] = useState(() => !catalogueState.read && app.mus.length === 0);
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useMounted();
+  const retry = async () => {
+    setRetrying(true);
+    await getMuseums();
+    await getCategories();
+    if (!mounted()) return;
+    setRetrying(false);
+    if (catalogueState.read) {
+      setList(createList(app.mus, museumRecord));
+      setUnread(false);
+    }
+  };
   const [panel, setPanel] = useState(false);
   const [searchMode, setSearchMode] = useState(false);
   const [mapMode, setMapMode] = useState(false);
@@ -95,6 +113,15 @@ function MListScreen() {
   let body;
   if (panel) body = <FilterPanel onToggle={toggle} />;
   else if (mapMode) body = <VenueMap venues={shown} />;
+  else if (unread)
+    body = retrying ? (
+      <Preloader />
+    ) : (
+      <NoConnection
+        text="Нет связи с сервером, а список площадок ещё не загружался на этот телефон. Проверьте подключение и повторите попытку."
+        onRetry={() => void retry()}
+      />
+    );
   else if (shown.length === 0) body = <p className="mlist-empty">Ничего не найдено</p>;
   // Busy while the list shown is behind the chips or the text, for screen readers and tests.
   else

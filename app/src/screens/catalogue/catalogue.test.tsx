@@ -9,7 +9,8 @@ import { app, type JsonMap } from '../../state';
 import { readFile, settled } from '../../store';
 import { closeAllDialogs } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
-import { withReferenceServers } from '../../../test/servers';
+import { deadRoot, withReferenceServers } from '../../../test/servers';
+import { catalogueState, getMuseums } from '../../catalogue/load';
 import { showRoute } from '../../../test/screens';
 import { useTempStore } from '../../../test/tempStore';
 import { HERE, north, venueMap } from '../../../test/venues';
@@ -225,16 +226,41 @@ describe('home screen', () => {
     expect(navigator.getTop()).toMatchObject({ name: '/newsDetail', args: { id: '4' } });
   });
 
-  it('keeps the busy indicator under "Новости" when the server cannot be reached', async () => {
+  it('says the news could not be read without a connection, and retries', async () => {
     setLocation(fixedLocation({ position: null, serviceOn: false }));
-    app.serverRoot = 'http://127.0.0.1:9';
+    const live = app.serverRoot;
+    app.serverRoot = await deadRoot();
     show('/');
     const news = await screen.findByRole('region', { name: 'Новости' });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 300));
-    });
-    expect(within(news).getByRole('progressbar')).toBeTruthy();
+    expect(await within(news).findByText(/нет связи с сервером/)).toBeTruthy();
+    expect(within(news).queryByRole('progressbar')).toBeNull();
     expect(document.querySelector('.info-block')).toBeNull();
+    app.serverRoot = live;
+    fireEvent.click(within(news).getByRole('button', { name: 'Повторить' }));
+    expect(
+      await within(news).findByRole('button', { name: /Регистрация на финальную/ }),
+    ).toBeTruthy();
+  });
+});
+
+describe('venue list with no catalogue on the phone', () => {
+  it('says there is no connection instead of "Ничего не найдено", and loads on a retry', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(130);
+    app.mus = [];
+    catalogueState.read = false;
+    const live = app.serverRoot;
+    app.serverRoot = await deadRoot();
+    await getMuseums();
+    show('/museums');
+    expect(await screen.findByText(/Нет связи с сервером/)).toBeTruthy();
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText(/Нет связи с сервером/)).toBeTruthy();
+    app.serverRoot = live;
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(cardNames().length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(screen.queryByText(/Нет связи/)).toBeNull();
   });
 });
 

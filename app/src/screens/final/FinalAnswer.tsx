@@ -12,7 +12,7 @@ import {
 } from '../../final/answerStore';
 import { bonusWord, cpImages, cpNeedsFile, cpNumber } from '../../final/course';
 import { imagePicker } from '../../platform/picker';
-import { app, timeout, type JsonMap } from '../../state';
+import { app, needUpdate, timeout, type JsonMap } from '../../state';
 import { errLog } from '../../store';
 import { askPictureSource, standartDecor } from '../../ui/answerFields';
 import { BluemarineButton, Preloader } from '../../ui/controls';
@@ -72,6 +72,8 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
   const [photo, setPhoto] = useState<FinalPhoto>(NO_PHOTO);
   const [status, setStatus] = useState(0);
   const [sending, setSending] = useState(false);
+  // The last send was not confirmed: the answer waits on the phone for the minute job.
+  const [waiting, setWaiting] = useState(false);
   const over = useSyncExternalStore(timeout.subscribe, timeout.getSnapshot);
   // What leaving the screen saves; nothing before the stored answer has been read, so a quick
   // back never replaces it with an empty one.
@@ -87,9 +89,19 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
       setPhoto(loaded.photo);
       setStatus(e?.status ?? 0);
     });
+    // A send in the background (the minute job) changes the state shown at the top.
+    const off = needUpdate.subscribe(() => {
+      void readFinalAnswers().then((stored) => {
+        const s = stored.get(number)?.status;
+        if (!mounted() || s === undefined) return;
+        setStatus(s);
+        if (s === 2) setWaiting(false);
+      });
+    });
     // Also when a route is opened on top: only the top route stays drawn, and this screen reads
     // the store again when it comes back.
     return () => {
+      off();
       const last = latest.current;
       if (last) void saveFinalAnswer(number, last.answer, last.photo);
     };
@@ -126,11 +138,17 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
     }
     const a = answer;
     const p = photo;
+    setWaiting(false);
     await markSubmitted(number, a, p);
     const outcome = await sendFinalAnswer(number, a, p);
-    // The progress indicator stays unless the server took the answer.
     if (outcome === 'sent') void notice('Ответ успешно отправлен!', () => replaceAll('/final'));
     else if (outcome === 'kept') void notice('Ответ сохранен но пока не отправлен!');
+    else if (mounted()) {
+      // Not confirmed: the minute job sends it again; the participant may also press again.
+      setStatus(1);
+      setWaiting(true);
+      setSending(false);
+    }
   };
 
   const images = cpImages(cp);
@@ -174,6 +192,11 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
         </div>
       )}
       <div className="final-gap" />
+      {waiting && (
+        <p className="final-waiting" role="status">
+          Ответ сохранён на телефоне и будет отправлен, когда появится связь
+        </p>
+      )}
       {sending ? (
         <Preloader label="Отправка" />
       ) : (

@@ -1,11 +1,9 @@
 import './final.css';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../api/common';
-import { getControlPoints } from '../../api/final';
 import { readFinalAnswers } from '../../final/answerStore';
 import { cpNumber, finishGame, prizeHtml } from '../../final/course';
+import { getRoutePoints } from '../../final/points';
 import { app, type JsonMap } from '../../state';
-import { errLog } from '../../store';
 import { BluemarineButton, Preloader } from '../../ui/controls';
 import { replaceAll } from '../../ui/navigator';
 import { Page } from '../../ui/Page';
@@ -37,13 +35,11 @@ function FinalFBody() {
   useEffect(() => {
     const load = async () => {
       try {
-        const cp = await getControlPoints(app.routeId);
+        const got = await getRoutePoints(app.routeId);
         if (!mounted()) return;
-        setPoints(cp);
-      } catch (e) {
-        // The progress indicator stays in place of the list.
-        void errLog(`getQuests: ${errorText(e)}`);
-        return;
+        setPoints(got.points);
+      } catch {
+        // Never read on this phone: no list, and finishing stays possible.
       }
       const stored = await readFinalAnswers();
       if (!mounted()) return;

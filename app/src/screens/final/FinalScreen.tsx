@@ -1,14 +1,21 @@
 import './final.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lightFormat } from 'date-fns';
 import { errorText } from '../../api/common';
-import { getControlPoints, getNotes } from '../../api/final';
+import { getNotes } from '../../api/final';
 import { readFinalAnswers } from '../../final/answerStore';
+import { getRoutePoints } from '../../final/points';
 import { cpImages, cpNumber, telegramName, telUrl } from '../../final/course';
 import { config } from '../../config';
 import { app, needUpdate, routeMessage, timeout, type JsonMap } from '../../state';
 import { errLog } from '../../store';
-import { BluemarineButton, DashedLine, ImportantInfo2, Preloader } from '../../ui/controls';
-import { showError } from '../../ui/dialogs';
+import {
+  BluemarineButton,
+  DashedLine,
+  ImportantInfo2,
+  NoConnection,
+  Preloader,
+} from '../../ui/controls';
 import { Icon } from '../../ui/icons';
 import { pushNamed } from '../../ui/navigator';
 import { openLink } from '../../ui/openLink';
@@ -36,22 +43,26 @@ function FinalBody() {
   const mounted = useMounted();
   const [points, setPoints] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
+  // When the points shown are the copy kept from an earlier read: the time of that read.
+  const [keptFrom, setKeptFrom] = useState<number | null>(null);
+  const [unreachable, setUnreachable] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [statuses, setStatuses] = useState<Map<string, number>>(new Map());
   const [notes, setNotes] = useState<string[]>([]);
   const over = useSyncExternalStore(timeout.subscribe, timeout.getSnapshot);
   const message = useSyncExternalStore(routeMessage.subscribe, routeMessage.getSnapshot);
 
   useEffect(() => {
+    // The error log has the cause; the participant gets a Russian line and a way to retry.
     const getQuests = async () => {
       try {
-        const cp = await getControlPoints(app.routeId);
+        const got = await getRoutePoints(app.routeId);
         if (!mounted()) return;
-        setPoints(cp);
+        setPoints(got.points);
+        setKeptFrom(got.keptFrom);
         setLoading(false);
-      } catch (e) {
-        const text = errorText(e);
-        void errLog(`getQuests: ${text}`);
-        if (mounted()) void showError(text);
+      } catch {
+        if (mounted()) setUnreachable(true);
       }
     };
     const getMyAnswers = async () => {
@@ -76,12 +87,25 @@ function FinalBody() {
     void getMyAnswers();
     void loadNotes();
     return needUpdate.subscribe(() => void getMyAnswers());
-  }, [mounted]);
+  }, [mounted, attempt]);
+
+  const retry = () => {
+    setUnreachable(false);
+    setAttempt((n) => n + 1);
+  };
 
   const statusOf = (cp: JsonMap) => statuses.get(cpNumber(cp)) ?? 0;
   const sent = loading ? 0 : points.filter((cp) => statusOf(cp) === 2).length;
   const telega = telegramName(app.fphone.telega ?? '');
 
+  if (unreachable && loading) {
+    return (
+      <NoConnection
+        text="Нет связи с сервером, а контрольные точки маршрута ещё не загружались на этот телефон. Проверьте подключение и повторите попытку."
+        onRetry={retry}
+      />
+    );
+  }
   return (
     <>
       <div className="final-sent-line">
@@ -91,6 +115,12 @@ function FinalBody() {
         <Preloader />
       ) : (
         <>
+          {keptFrom !== null && (
+            <NoConnection
+              text={`Нет связи с сервером. Показаны контрольные точки, полученные ${keptTime(keptFrom)}; они могут быть устаревшими.`}
+              onRetry={retry}
+            />
+          )}
           {notes.map((n, i) => (
             <ImportantInfo2 key={i} text={n} />
           ))}
@@ -149,6 +179,8 @@ function FinalBody() {
     </>
   );
 }
+
+const keptTime = (t: number) => `${lightFormat(t, 'dd.MM.yyyy')} в ${lightFormat(t, 'HH:mm')}`;
 
 function CpCard({ cp, status, over }: { cp: JsonMap; status: number; over: boolean }) {
   const title = (

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { readFile as fsRead, writeFile as fsWrite } from 'node:fs/promises';
+import { readFile as fsRead, rm, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
 import { Suspense, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoLogin, withReferenceServers } from '../../../test/servers';
+import { deadRoot, demoLogin, withReferenceServers } from '../../../test/servers';
+import { postStarter } from '../../api/final';
+import { minuteJob } from '../../jobs';
 import { useTempStore } from '../../../test/tempStore';
 import { adoptParticipant } from '../../accounts/participant';
 import { config } from '../../config';
@@ -19,7 +21,7 @@ import { settled } from '../../store';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
 import { RouteContext } from '../../ui/route';
-import { finalStoreSettled } from '../../final/answerStore';
+import { finalStoreSettled, resendSubmitted } from '../../final/answerStore';
 import { FinalBlock } from './FinalBlock';
 
 /** The top route of the app's navigator, as the app draws it. */
@@ -200,6 +202,91 @@ describe('the final game screens', () => {
         name: '/finalanswer',
         args: { quest: { number: '4' } },
       });
+    });
+  });
+
+  describe('without a connection', () => {
+    const keptFile = () => path.join(store.dir(), '2024f_1001_final_points.json');
+
+    it('shows the control points read last, saying they may be out of date', async () => {
+      render(<Top />);
+      await screen.findByText(/Место вручения/);
+      cleanup();
+      app.serverRoot = await deadRoot();
+      render(<Top />);
+      expect(await screen.findByText(/могут быть устаревшими/)).toBeTruthy();
+      expect(screen.getByText(/Отправлено/).textContent).toMatch(/Отправлено\s*0\s*из\s*12/);
+      expect(screen.getByRole('heading', { name: /^КП 11 / })).toBeTruthy();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByText(/Error|Failed|http/)).toBeNull();
+    });
+
+    it('the finish screen lists the kept points, and without them still offers the finish', async () => {
+      await fsWrite(storeFile(), JSON.stringify({ '1': { status: 1 } }));
+      await fsWrite(keptFile(), JSON.stringify({ '1': { cp: [cp({ number: '1' })], time: 1 } }));
+      app.serverRoot = await deadRoot();
+      navigator.replaceAll('/finalFinish');
+      render(<Top />);
+      const list = await screen.findByRole('list');
+      expect(within(list).getAllByRole('listitem')).toHaveLength(1);
+      expect(within(list).getByRole('img', { name: 'Ответ отправляется' })).toBeTruthy();
+      cleanup();
+      await rm(keptFile());
+      render(<Top />);
+      expect(await screen.findByText(/Проверьте, что вы вписали/)).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Завершить!' })).toBeTruthy();
+    });
+
+    it('never read: says so in Russian instead of an endless spinner, and retries', async () => {
+      const live = app.serverRoot;
+      app.serverRoot = await deadRoot();
+      render(<Top />);
+      expect(await screen.findByText(/Нет связи с сервером/)).toBeTruthy();
+      expect(screen.queryByText(/Отправлено/)).toBeNull();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await fsRead(path.join(store.dir(), 'error.log'), 'utf8')).toMatch(/getQuests/);
+      app.serverRoot = live;
+      fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+      expect(await screen.findByText(/Место вручения/)).toBeTruthy();
+      expect(screen.queryByText(/Нет связи/)).toBeNull();
+      await settled();
+      expect(Object.keys(JSON.parse(await fsRead(keptFile(), 'utf8')) as object)).toEqual(['1']);
+    });
+
+    it('an answer not confirmed says it waits, and leaves with the minute job', async () => {
+      const live = app.serverRoot;
+      await postStarter('1001', 'Бульварное кольцо');
+      const field = await openAnswer(cp());
+      app.serverRoot = await deadRoot();
+      fireEvent.change(field, { target: { value: 'Шинель' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Отправить!' }));
+      expect(
+        await screen.findByText(
+          'Ответ сохранён на телефоне и будет отправлен, когда появится связь',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByText('не отправлено')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Отправить!' })).toBeTruthy();
+      expect((await stored())['2']).toMatchObject({ answer: 'Шинель', status: 1 });
+      app.serverRoot = live;
+      Object.assign(app, { sendingAllowed: true, finishTime: '2100-01-01T00:00:00' });
+      minuteJob(Date.now(), async () => undefined);
+      expect(await screen.findByText('отправлено')).toBeTruthy();
+      expect(screen.queryByText(/будет отправлен, когда/)).toBeNull();
+      expect((await stored())['2']).toMatchObject({ answer: 'Шинель', status: 2 });
+    });
+
+    it('the overview shows an answer confirmed in the background', async () => {
+      await postStarter('1001', 'Бульварное кольцо');
+      await fsWrite(storeFile(), JSON.stringify({ '3': { answer: 'x', status: 1 } }));
+      render(<Top />);
+      const title = await screen.findByRole('heading', { name: /^КП 3 / });
+      const card3 = title.closest('.final-cp') as HTMLElement;
+      await within(card3).findByText('не отправлено');
+      await act(() => resendSubmitted());
+      expect(await within(card3).findByText('отправлено')).toBeTruthy();
     });
   });
 

@@ -4,7 +4,7 @@ import { BluemarineButton } from '../../ui/controls';
 import { showError } from '../../ui/dialogs';
 import { pushNamed } from '../../ui/navigator';
 import { useMounted } from '../../ui/route';
-import { tasksOutcome } from '../../presence/beacons';
+import { NO_WEB_BLUETOOTH, tasksOutcome } from '../../presence/beacons';
 import { SearchProgress } from './SearchProgress';
 
 /** "Получить задания" on a venue card: opens the answer sheet when the phone is in the venue. */
@@ -21,6 +21,8 @@ export function GetTasksButton({ venueId, isPark }: { venueId: number; isPark: b
       void showError('Необходимо авторизоваться');
     } else if (outcome === 1) {
       pushNamed('/sendAnswer', { id: String(venueId) });
+    } else if (outcome === 0) {
+      void showError(NO_WEB_BLUETOOTH);
     } else {
       void showError(
         'Не получилось связаться с музеем! Подойдите ближе к старту, проверьте, что у вас включен Bluetooth и доступ к геопозиции и попробуйте еще...',

@@ -15,6 +15,7 @@ import { app, resetAppStateForTests, type JsonMap } from '../../state';
 import { settled } from '../../store';
 import { closeAllDialogs, DialogHost } from '../../ui/dialogs';
 import { navigator } from '../../ui/navigator';
+import { GetTasksButton } from './GetTasksButton';
 import { InMuseumButton } from './InMuseumButton';
 
 function venue(id: string, name: string, extra: JsonMap = {}): JsonMap {
@@ -109,6 +110,20 @@ describe('InMuseumButton', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => void navigator.pop());
     expect(screen.getByRole('dialog', { name: 'Выберите музей' })).toBeTruthy();
+  });
+
+  it('in a browser without Bluetooth says so and what to use, on both buttons', async () => {
+    const { webBle } = await import('../../platform/ble/web');
+    setBle(webBle);
+    await tapAndWait();
+    expect(dialogText()).toContain('Этот браузер не умеет искать маячок площадки по Bluetooth');
+    expect(dialogText()).toContain('Chrome на Android');
+    act(() => closeAllDialogs());
+    render(<GetTasksButton venueId={5} isPark={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Получить задания' }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(dialogText()).toContain('для Android');
+    expect(dialogText()).not.toContain('Подойдите ближе');
   });
 
   it('reports a venue that cannot be shown as a failed search', async () => {

@@ -40,7 +40,15 @@ export function InMuseumButton() {
     }
     try {
       // The beacon search and its Bluetooth code load on the first press, not with the home screen.
-      const { findVenues } = await import('../../presence/beacons');
+      const { canSearchBeacons, findVenues, NO_WEB_BLUETOOTH } =
+        await import('../../presence/beacons');
+      if (!canSearchBeacons()) {
+        if (mounted()) {
+          void showError(NO_WEB_BLUETOOTH);
+          setSearching(false);
+        }
+        return;
+      }
       const list = await findVenues();
       // The participant left the screen meanwhile: the result belongs to nothing shown.
       if (!mounted()) return;

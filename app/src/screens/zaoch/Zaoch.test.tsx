@@ -195,7 +195,8 @@ describe('the remote tour screen', { timeout: 20_000 }, () => {
     net.fail('save');
     send();
     const dialog = await closeDialog('Ошибка!');
-    expect(dialog.textContent).toContain('offline');
+    expect(dialog.textContent).toContain('не удалось связаться с сервером');
+    expect(dialog.textContent).not.toContain('offline');
     expect(screen.queryByText('Отправка ответов...')).toBeNull();
     send();
     expect(await screen.findByText('Верных ответов: 5 из 5')).toBeTruthy();

@@ -140,10 +140,14 @@ export function ZaochBody({
         sending.current = false;
         update({ sending: false, correct: verdict.result, points: verdict.ball });
       },
-      (e: unknown) => {
+      () => {
         sending.current = false;
         if (!mounted()) return;
-        void showInfo('Ошибка!', e instanceof Error ? e.message : String(e));
+        // The cause is in the error log.
+        void showInfo(
+          'Ошибка!',
+          'Ответы не отправлены: не удалось связаться с сервером. Проверьте подключение и повторите попытку.',
+        );
         // Unlike a lost answer, a failed send may simply be tried again.
         update({ sending: false });
       },
