@@ -31,6 +31,19 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Login attempts allowed per client address and minute. */
   loginRateMax: number;
+  // Limits that keep both servers answering while someone holds or floods them.
+  /** A request's headers must arrive whole within this time. */
+  headersTimeoutMs: number;
+  /** Time a request has to arrive whole, on top of what its body needs at minBodyBytesPerS. */
+  requestTimeoutMs: number;
+  /** Slowest body accepted, in bytes per second, averaged over the whole body. */
+  minBodyBytesPerS: number;
+  /** No request takes longer than this to arrive, whatever its size. */
+  requestMaxMs: number;
+  /** Open connections per server and process; 0 = no cap. */
+  maxConnections: number;
+  /** Open connections per client address, server and process; 0 = no cap. */
+  maxConnectionsPerAddress: number;
   /** Where the password-reset page sends participants. */
   supportEmail: string;
   /** Absolute address of the main server as phones see it; taken from each request when empty. */
@@ -99,6 +112,12 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     maxPackageBytes: int(env, 'MAX_PACKAGE_MB', 50) * 1024 * 1024,
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 60) * 1000,
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 10),
+    headersTimeoutMs: Math.max(1, int(env, 'HEADERS_TIMEOUT_S', 20)) * 1000,
+    requestTimeoutMs: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 60)) * 1000,
+    minBodyBytesPerS: Math.max(1, int(env, 'MIN_BODY_RATE_KBIT', 512)) * 125,
+    requestMaxMs: Math.max(1, int(env, 'REQUEST_MAX_S', 1800)) * 1000,
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',
