@@ -255,8 +255,6 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const ctx = await openData(config);
   const { db } = ctx;
 
-  // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
-  // of holding the shutdown until they end by themselves.
   // Node's own limits: headers must arrive in time, and no request takes longer than the cap
   // (the body's own limit, by its length, is bodyTimeLimit's). Checked a few times per
   // headers timeout.
@@ -265,6 +263,8 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     logger: logger(config),
     trustProxy: false,
     frameworkErrors,
+    // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
+    // of holding the shutdown until they end by themselves.
     forceCloseConnections: true,
     // Idle, not total: a slow phone's large upload keeps going as long as bytes arrive.
     connectionTimeout: config.idleTimeoutMs,
