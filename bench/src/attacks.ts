@@ -1,6 +1,8 @@
 import { startTestServers } from '../../server/src/testing';
 import { ATTACK_SETTINGS, ATTACKS, underAttack } from '../../server/test/attacks';
 
+import { setTimeout as sleep } from 'node:timers/promises';
+
 type Row = (name: string, value: string) => void;
 
 /**
@@ -9,14 +11,19 @@ type Row = (name: string, value: string) => void;
  * connections were still open at its end, and how the attacker's requests were answered.
  */
 export async function attackRows(row: Row): Promise<void> {
-  for (const attack of ATTACKS) {
+  // The reader alone, for comparison.
+  const none = {
+    name: 'none',
+    run: (_s: unknown, ms: number) => sleep(ms).then(() => ({ held: 0 })),
+  };
+  for (const attack of [none, ...ATTACKS]) {
     const s = await startTestServers(ATTACK_SETTINGS);
     try {
       const f = await underAttack(s, attack, 3000);
       const answers = f.statuses
         ? `; attacker answers ${Object.entries(f.statuses)
             .map(([status, n]) => `${n}× ${status === '0' ? 'none' : status}`)
-            .join(', ')}, ${f.meanMs!.toFixed(1)} ms mean`
+            .join(', ')}${f.meanMs === undefined ? '' : `, ${f.meanMs.toFixed(1)} ms mean`}`
         : '';
       row(
         `attack: ${attack.name}`,

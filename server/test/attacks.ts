@@ -30,6 +30,8 @@ export interface AttackOutcome {
 
 export interface Attack {
   name: string;
+  /** Builds what the attack sends before the reader starts: the attacker's own work is not timed. */
+  prepare?(): void;
   run(s: TestServers, ms: number): Promise<AttackOutcome>;
 }
 
@@ -223,6 +225,8 @@ export function multipart(
   return Buffer.concat(chunks);
 }
 
+let packageBody: Buffer | undefined;
+
 export const ATTACKS: Attack[] = [
   {
     // A body promised at 100 KB and sent a byte every 200 ms, on 30 connections.
@@ -282,8 +286,8 @@ export const ATTACKS: Attack[] = [
   },
   {
     name: '49 MB nested package',
-    run: async (s, ms) => {
-      const body = multipart('pkgboundary', [
+    prepare() {
+      packageBody ??= multipart('pkgboundary', [
         {
           name: 'package',
           filename: 'x.json',
@@ -291,6 +295,9 @@ export const ATTACKS: Attack[] = [
           data: nestedJson(49 * 1024 * 1024),
         },
       ]);
+    },
+    run: async (s, ms) => {
+      const body = packageBody!;
       const started = performance.now();
       const status = await request(`${s.mainUrl}/include/mus_file.php`, {
         method: 'POST',
@@ -336,6 +343,7 @@ export async function underAttack(
   attack: Attack,
   ms: number,
 ): Promise<ReaderFigures & AttackOutcome> {
+  attack.prepare?.();
   const reader = startReader(s.mainUrl);
   const outcome = await attack.run(s, ms);
   return { ...(await reader.stop()), ...outcome };
