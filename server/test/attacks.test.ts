@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServers, type TestServers } from '../src/testing';
 import {
@@ -90,6 +91,34 @@ function trickle(
     next();
   });
 }
+
+/** How many of `count` connections from each address are still open after `ms`. */
+async function stillOpen(port: number, addresses: string[], count: number, ms: number) {
+  const sockets = addresses.flatMap((localAddress) =>
+    Array.from({ length: count }, () =>
+      net.connect({ host: '127.0.0.1', port, localAddress }).on('error', () => undefined),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, ms));
+  const open = sockets.filter((sock) => !sock.destroyed && sock.readyState === 'open').length;
+  for (const sock of sockets) sock.destroy();
+  return open;
+}
+
+describe('connection caps', () => {
+  it('keeps one address to its share, and every address together to the cap', async () => {
+    s = await startTestServers(ATTACK_SETTINGS);
+    const port = Number(new URL(s.mainUrl).port);
+    // Closed by the caps, not by the headers timeout (1 s) nor the idle one (2 s).
+    expect(await stillOpen(port, [ATTACKER], 50, 500)).toBe(20);
+    await new Promise((r) => setTimeout(r, 100));
+    const many = Array.from({ length: 12 }, (_, i) => `127.0.0.${i + 3}`);
+    expect(await stillOpen(port, many, 20, 500)).toBe(200);
+    // Once they are gone, the server takes connections again.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await request(`${s.mainUrl}/include/app/getTable.php?table=m_categories`)).toBe(200);
+  });
+});
 
 describe('request limits', () => {
   it('takes a slow upload that keeps to the minimum rate, past the base time', async () => {
