@@ -18,6 +18,7 @@ import { createAnswerRecord, updateAnswerRecord } from '../../app/src/tour/answe
 import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
+import { attackRows } from './attacks';
 import { listRows, median } from './list';
 import { schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
@@ -303,6 +304,7 @@ const groups: [string, () => unknown][] = [
   ],
   ['page', pageAudit],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
+  ['attacks', () => attackRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);

@@ -33,6 +33,19 @@ export interface ServerConfig {
   loginRateMax: number;
   /** Final-game starts, and finishes, allowed per client address and minute (each on its own). */
   finalRateMax: number;
+  // Limits that keep both servers answering while someone holds or floods them.
+  /** A request's headers must arrive whole within this time. */
+  headersTimeoutMs: number;
+  /** Time a request has to arrive whole, on top of what its body needs at minBodyBytesPerS. */
+  requestTimeoutMs: number;
+  /** Slowest body accepted, in bytes per second, averaged over the whole body. */
+  minBodyBytesPerS: number;
+  /** No request takes longer than this to arrive, whatever its size. */
+  requestMaxMs: number;
+  /** Open connections per server and process; 0 = no cap. */
+  maxConnections: number;
+  /** Open connections per client address, server and process; 0 = no cap. */
+  maxConnectionsPerAddress: number;
   /** Where the password-reset page sends participants. */
   supportEmail: string;
   /** Absolute address of the main server as phones see it; taken from each request when empty. */
@@ -102,6 +115,12 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 60) * 1000,
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 10),
     finalRateMax: int(env, 'FINAL_RATE_MAX', 60),
+    headersTimeoutMs: Math.max(1, int(env, 'HEADERS_TIMEOUT_S', 20)) * 1000,
+    requestTimeoutMs: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 60)) * 1000,
+    minBodyBytesPerS: Math.max(1, int(env, 'MIN_BODY_RATE_KBIT', 512)) * 125,
+    requestMaxMs: Math.max(1, int(env, 'REQUEST_MAX_S', 1800)) * 1000,
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',

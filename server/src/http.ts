@@ -1,5 +1,6 @@
 import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import os from 'node:os';
 import type { Readable } from 'node:stream';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServerConfig } from './config';
@@ -55,9 +56,39 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
-/** The main server's own address as the phone reaches it, for absolute links in answers. */
+// An IPv4 client of a dual-stack socket shows as "::ffff:1.2.3.4"; IPv6 goes in brackets.
+function urlHost(address: string): string {
+  const plain = address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+/**
+ * The main server's own address as the phone reaches it, for absolute links in answers:
+ * PUBLIC_URL when set; else the Host the request names when it is one of this machine's (its
+ * name, localhost, or the address the connection came in on, with the port it came in on); else
+ * that address and port. A made-up Host never reaches an answer, so the answers kept in memory
+ * come in a few copies at most, however many names clients make up.
+ */
 export function baseUrl(req: FastifyRequest, config: ServerConfig): string {
-  return config.publicUrl || `${req.protocol}://${req.host}`;
+  if (config.publicUrl) return config.publicUrl;
+  const { localAddress, localPort } = req.raw.socket;
+  const scheme = req.protocol;
+  // A request injected in-process (tests) has no real connection to go by.
+  if (!localAddress || !localPort) return `${scheme}://${req.host}`;
+  const local = urlHost(localAddress);
+  try {
+    const named = new URL(`${scheme}://${req.host}`);
+    const port = named.port || (scheme === 'https' ? '443' : '80');
+    const name = named.hostname;
+    if (
+      port === String(localPort) &&
+      (name === local || name === 'localhost' || name === os.hostname().toLowerCase())
+    )
+      return named.origin;
+  } catch {
+    // Not a host name at all: the connection's own address below.
+  }
+  return `${scheme}://${local}:${localPort}`;
 }
 
 export class UploadError extends Error {
@@ -78,6 +109,18 @@ export interface UploadedFile {
 export interface MultipartBody {
   fields: Record<string, string>;
   files: UploadedFile[];
+}
+
+const MAX_FIELDS = 50;
+const MAX_FIELD_BYTES = 64 * 1024;
+
+/**
+ * The largest body readMultipart can take with these limits (every file and text field full, and
+ * room for the parts' headers): the bodyLimit of an address that takes files.
+ */
+export function multipartBodyLimit(limits: { maxFileBytes: number; maxFiles: number }): number {
+  const parts = limits.maxFiles + MAX_FIELDS;
+  return limits.maxFiles * limits.maxFileBytes + MAX_FIELDS * MAX_FIELD_BYTES + parts * 1024;
 }
 
 /**
@@ -133,9 +176,9 @@ export function readMultipart(
         limits: {
           fileSize: limits.maxFileBytes,
           files: limits.maxFiles,
-          fields: 50,
-          fieldSize: 64 * 1024,
-          parts: limits.maxFiles + 50,
+          fields: MAX_FIELDS,
+          fieldSize: MAX_FIELD_BYTES,
+          parts: limits.maxFiles + MAX_FIELDS,
         },
       });
     } catch {

@@ -13,6 +13,7 @@ import { loadDemo } from './db/demo';
 import { FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
+import { bodyTimeLimit, limitConnections } from './limits';
 import { accountRoutes } from './main/account';
 import { deviceRoutes } from './main/device';
 import { extramuralRoutes } from './main/extramural';
@@ -73,7 +74,8 @@ function originAllowed(
 async function common(app: FastifyInstance, config: ServerConfig, mainPort: () => number, db: Db) {
   // An answer to a request that wrote something leaves only once the writes are on the disk:
   // a "success" the phone has seen is never lost to a power cut. Reads never wait.
-  app.addHook('onRequest', (_req, _reply, done) => {
+  app.addHook('onRequest', (req, _reply, done) => {
+    bodyTimeLimit(req.raw, config, req.log);
     requestWrites.run({ wrote: false, flushes: [] }, done);
   });
   app.addHook('onSend', (_req, _reply, payload, done) => {
@@ -113,6 +115,13 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (status === 429) return reply.code(429).send(err);
+    if (status === 413)
+      // What is left of the body is not worth reading: the connection ends with the answer.
+      return reply
+        .code(413)
+        .header('Connection', 'close')
+        .type('text/plain; charset=utf-8')
+        .send('Слишком большой запрос');
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
@@ -246,25 +255,46 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const ctx = await openData(config);
   const { db } = ctx;
 
-  // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
-  // of holding the shutdown until they end by themselves.
+  // Node's own limits: headers must arrive in time, and no request takes longer than the cap
+  // (the body's own limit, by its length, is bodyTimeLimit's). Checked a few times per
+  // headers timeout.
+  const requestMaxMs = Math.max(config.requestMaxMs, config.headersTimeoutMs);
   const options = {
     logger: logger(config),
     trustProxy: false,
     frameworkErrors,
+    // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
+    // of holding the shutdown until they end by themselves.
     forceCloseConnections: true,
     // Idle, not total: a slow phone's large upload keeps going as long as bytes arrive.
     connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: requestMaxMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: requestMaxMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.headersTimeoutMs / 4)),
+    },
   };
-  const main = Fastify(options);
-  const final = Fastify(options);
+  // No JSON or form body any route reads needs more than a few KB (the final-game server's
+  // forms carry an id and a route, or a push token); files come as multipart, by route.
+  const main = Fastify({ ...options, bodyLimit: 4 * 1024 });
+  const final = Fastify({ ...options, bodyLimit: 16 * 1024 });
+  limitConnections(main.server, config, main.log);
+  limitConnections(final.server, config, final.log);
   let mainPort = config.port;
   const port = () => mainPort;
 
   await common(main, config, port, db);
   // A multipart form is left unread here: the addresses that take files read it themselves
   // (readMultipart); the others read their query and leave the body unread.
-  main.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
+  // A declared length beyond what the address takes is refused before a byte of it is read;
+  // the addresses that take files set their own bodyLimit.
+  main.addContentTypeParser('multipart/form-data', (req, _payload, done) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > req.routeOptions.bodyLimit)
+      return done(Object.assign(new Error('body too large'), { statusCode: 413 }), undefined);
+    done(null, undefined);
+  });
   await taskRoutes(main, ctx);
   await finalGameRoutes(main, ctx);
   await pageRoutes(main, ctx);

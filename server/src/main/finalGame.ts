@@ -8,6 +8,7 @@ import {
   baseUrl,
   denied,
   imageType,
+  multipartBodyLimit,
   param,
   readMultipart,
   text,
@@ -131,10 +132,12 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     return text(reply, 'success');
   });
 
-  app.post('/include/app/final/sendAnswer.php', async (req, reply) => {
+  const answerLimits = { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 };
+  const answerBody = { bodyLimit: multipartBodyLimit(answerLimits) };
+  app.post('/include/app/final/sendAnswer.php', answerBody, async (req, reply) => {
     let body;
     try {
-      body = await readMultipart(req, { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 });
+      body = await readMultipart(req, answerLimits);
     } catch (err) {
       if (err instanceof UploadError) return badRequest(reply, err.message, err.status);
       throw err;

@@ -5,11 +5,13 @@ import { checkParticipant } from '../auth';
 import type { Ctx } from '../context';
 import type { Queries } from '../db';
 import { FileStore } from '../files';
+import { isJson } from '../jsonCheck';
 import {
   badRequest,
   baseUrl,
   denied,
   imageType,
+  multipartBodyLimit,
   param,
   readMultipart,
   text,
@@ -73,10 +75,12 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     };
   });
 
-  app.post('/include/app/sendWork.php', async (req, reply) => {
+  const work = { maxFileBytes: config.maxPhotoBytes, maxFiles: 10 };
+  const workBody = { bodyLimit: multipartBodyLimit(work) };
+  app.post('/include/app/sendWork.php', workBody, async (req, reply) => {
     let body;
     try {
-      body = await readMultipart(req, { maxFileBytes: config.maxPhotoBytes, maxFiles: 10 });
+      body = await readMultipart(req, work);
     } catch (err) {
       return uploadFailed(reply, err);
     }
@@ -185,10 +189,12 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     return text(reply, 'success');
   });
 
-  app.post('/include/mus_file.php', async (req, reply) => {
+  const pkgLimits = { maxFileBytes: config.maxPackageBytes, maxFiles: 1 };
+  const pkgBody = { bodyLimit: multipartBodyLimit(pkgLimits) };
+  app.post('/include/mus_file.php', pkgBody, async (req, reply) => {
     let body;
     try {
-      body = await readMultipart(req, { maxFileBytes: config.maxPackageBytes, maxFiles: 1 });
+      body = await readMultipart(req, pkgLimits);
     } catch (err) {
       return uploadFailed(reply, err);
     }
@@ -197,14 +203,9 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const type = await fileTypeFromBuffer(pkg.data);
     let ext: string;
     if (type?.mime === 'application/zip') ext = 'zip';
-    else {
-      try {
-        JSON.parse(pkg.data.toString('utf8'));
-        ext = 'json';
-      } catch {
-        return badRequest(reply, 'Ожидается архив zip или файл JSON', 415);
-      }
-    }
+    // Checked, not parsed: parsing a large or deeply nested file would hold every other request.
+    else if (await isJson(pkg.data)) ext = 'json';
+    else return badRequest(reply, 'Ожидается архив zip или файл JSON', 415);
     const name = FileStore.newName(ext);
     await files.writeDurable(path.join(files.privateDir, 'packages'), name, pkg.data);
     await db.run(

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import path from 'node:path';
 import type { Ctx } from '../context';
 import { FileStore } from '../files';
-import { imageType, param, readMultipart, UploadError } from '../http';
+import { imageType, multipartBodyLimit, param, readMultipart, UploadError } from '../http';
 import { esc, page, PAGE_CSP } from './html';
 
 /** Address of the photo-confirmation form; the app appends the venue id. */
@@ -52,10 +52,11 @@ export async function pageRoutes(app: FastifyInstance, { db, config, files }: Ct
     );
   });
 
-  app.post(PHOTO_FORM_PATH, async (req, reply) => {
+  const photoLimits = { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 };
+  app.post(PHOTO_FORM_PATH, { bodyLimit: multipartBodyLimit(photoLimits) }, async (req, reply) => {
     let body;
     try {
-      body = await readMultipart(req, { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 });
+      body = await readMultipart(req, photoLimits);
     } catch (err) {
       if (err instanceof UploadError)
         return html(
