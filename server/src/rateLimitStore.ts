@@ -41,9 +41,9 @@ export function databaseRateStore(db: Db) {
       );
     }
 
-    // One key space per route.
-    child(routeOptions: { url?: string }): DatabaseRateStore {
-      return new DatabaseRateStore(undefined, `${routeOptions.url ?? ''}|`);
+    // One key space per route: the plugin hands over the route's options as routeInfo.
+    child(params: { routeInfo?: { url?: string } }): DatabaseRateStore {
+      return new DatabaseRateStore(undefined, `${params.routeInfo?.url ?? ''}|`);
     }
   };
 }

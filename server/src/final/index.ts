@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, localDate, localIso } from '../context';
 import { badRequest, param, text } from '../http';
-import { storePushToken } from '../main/device';
+import { PUSH_TOKEN_REFUSED, storePushToken } from '../main/device';
+import { diskFloor, perAddress } from '../limits';
 import { recordFinish, REGISTRATION_SQL, type Registration } from '../main/finalGame';
 
 interface Route {
@@ -121,9 +122,13 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     (await db.all<{ text: string }>('SELECT text FROM final_notes ORDER BY id')).map((n) => n.text),
   );
 
-  app.post('/include/api/sendToken.php', async (req, reply) => {
-    if (!(await storePushToken(ctx, 'final', param(req.body, 'user'), param(req.body, 'token'))))
-      return badRequest(reply, 'Неверный код участника или push-токен');
-    return text(reply, 'success');
-  });
+  app.post(
+    '/include/api/sendToken.php',
+    { config: perAddress(ctx.config.tokenRateMax), onRequest: diskFloor(ctx) },
+    async (req, reply) => {
+      if (!(await storePushToken(ctx, 'final', param(req.body, 'user'), param(req.body, 'token'))))
+        return badRequest(reply, PUSH_TOKEN_REFUSED);
+      return text(reply, 'success');
+    },
+  );
 }
