@@ -19,6 +19,7 @@ import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { listRows, median } from './list';
+import { floodRows } from './flood';
 import { schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
 
@@ -303,6 +304,7 @@ const groups: [string, () => unknown][] = [
   ],
   ['page', pageAudit],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
+  ['flood', () => floodRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);

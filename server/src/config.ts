@@ -39,8 +39,10 @@ export interface ServerConfig {
   logLevel: string;
   logStream?: { write(line: string): void };
   // Limits on what anonymous clients and participants may store.
-  /** Anonymous uploads (packages, photo confirmations) per client address and minute. */
+  /** Photo-form uploads per client address and minute. */
   uploadRateMax: number;
+  /** Technical-data packages per client address and hour. */
+  packageRateMax: number;
   /** Push-token registrations per client address and minute, on each server. */
   tokenRateMax: number;
   /** Uploads are refused while the data folder's disk has less free space than this, in bytes. */
@@ -124,7 +126,9 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',
     // Generous for a class behind one school address; an upload flood is cut to a trickle.
-    uploadRateMax: int(env, 'UPLOAD_RATE_MAX', 20),
+    uploadRateMax: int(env, 'UPLOAD_RATE_MAX', 10),
+    // A phone sends its technical data when support asks for it: rare, and up to 50 MB.
+    packageRateMax: int(env, 'PACKAGE_RATE_MAX', 10),
     tokenRateMax: int(env, 'TOKEN_RATE_MAX', 60),
     minFreeDiskBytes: int(env, 'MIN_FREE_DISK_MB', 256) * 1024 * 1024,
     maxPhotosPerVenue: int(env, 'MAX_PHOTOS_PER_VENUE', 50),

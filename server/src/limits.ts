@@ -7,14 +7,14 @@ export const DISK_FULL =
   'На сервере заканчивается место для файлов. Попробуйте отправить позже: ничего не потеряно.';
 
 /**
- * Route options that limit a write anyone may send to `max` a minute per client address,
+ * Route options that limit a write anyone may send to `max` a window (a minute) per client address,
  * counted in the database (every process together) and checked before the body is read.
  */
-export function perAddress(max: number) {
+export function perAddress(max: number, timeWindow = 60_000) {
   return {
     rateLimit: {
       max,
-      timeWindow: 60_000,
+      timeWindow,
       errorResponseBuilder: () => ({ statusCode: 429, message: RATE_LIMITED }),
     },
   };

@@ -41,9 +41,11 @@ export function databaseRateStore(db: Db) {
       );
     }
 
-    // One key space per route: the plugin hands over the route's options as routeInfo.
-    child(params: { routeInfo?: { url?: string } }): DatabaseRateStore {
-      return new DatabaseRateStore(undefined, `${params.routeInfo?.url ?? ''}|`);
+    // One key space per route. Its types promise the route's options, but the plugin hands
+    // over its own settings with the route's options under routeInfo.
+    child(params: object): DatabaseRateStore {
+      const route = (params as { routeInfo?: { url?: string } }).routeInfo;
+      return new DatabaseRateStore(undefined, `${route?.url ?? ''}|`);
     }
   };
 }

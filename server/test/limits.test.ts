@@ -34,9 +34,8 @@ const sendWork = (
   return post(`${s.mainUrl}/include/app/sendWork.php`, { body: f });
 };
 
-const photoForm = (s: TestServers, userId: string, museum = '3', headers: HeadersInit = {}) =>
+const photoForm = (s: TestServers, userId: string, museum = '3') =>
   post(`${s.mainUrl}/form/photo`, {
-    headers,
     body: form({ museum_id: museum, user_id: userId }, { photo: photo(4) }),
   });
 
@@ -111,7 +110,7 @@ describe('push tokens', () => {
 describe('anonymous writes per client address', () => {
   let s: TestServers;
   beforeAll(async () => {
-    s = await startTestServers({ tokenRateMax: 3, uploadRateMax: 2 });
+    s = await startTestServers({ tokenRateMax: 3, uploadRateMax: 2, packageRateMax: 2 });
   });
   afterAll(() => s.close());
 

@@ -201,7 +201,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
 
   app.post(
     '/include/mus_file.php',
-    { config: perAddress(config.uploadRateMax), onRequest: diskFloor(ctx) },
+    { config: perAddress(config.packageRateMax, 3_600_000), onRequest: diskFloor(ctx) },
     async (req, reply) => {
       let body;
       try {

@@ -51,7 +51,12 @@ export async function hostileWorld(overrides: Partial<ServerConfig> = {}): Promi
   writeFileSync(path.join(appDir, 'assets', 'index-Abc12345.js'), 'void 0;');
   // The corpora send hundreds of writes from one address to one participant; the limits on
   // that are tested on their own (limits.test.ts) and would only turn these into refusals.
-  const unlimited = { uploadRateMax: 1e6, tokenRateMax: 1e6, maxPhotosPerVenue: 1e6 };
+  const unlimited = {
+    uploadRateMax: 1e6,
+    packageRateMax: 1e6,
+    tokenRateMax: 1e6,
+    maxPhotosPerVenue: 1e6,
+  };
   const run = (season: string) =>
     startServers(testConfig(dataDir, { appDir, ...unlimited, ...overrides, season }));
   await (await run(SEASON)).close();
