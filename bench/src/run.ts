@@ -20,6 +20,7 @@ import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
 import { listRows, median } from './list';
+import { floodRows } from './flood';
 import { schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
 
@@ -305,6 +306,7 @@ const groups: [string, () => unknown][] = [
   ['page', pageAudit],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
   ['attacks', () => attackRows(row)],
+  ['flood', () => floodRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);

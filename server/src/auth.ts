@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ServerConfig } from './config';
 import type { Db } from './db';
 
 // scrypt cost: N=2^14, r=8, p=1 (the Node defaults), 64-byte key.
@@ -56,12 +57,13 @@ const ID_RE = /^\d{1,12}$/;
 
 /**
  * The participant that an id + token pair from a request stands for, or null. Every
- * participant route goes through here: the id alone never grants anything. Tokens outlive a
- * season; a participant of another season is refused here as at login.
+ * participant route goes through here: the id alone never grants anything. A participant of
+ * another season is refused here as at login, and so is a token given out before the current
+ * season began: one who registers again keeps the id, not last season's logins.
  */
 export async function checkParticipant(
   db: Db,
-  season: string,
+  season: Pick<ServerConfig, 'season' | 'seasonStartMs'>,
   id: unknown,
   token: unknown,
 ): Promise<Participant | null> {
@@ -70,8 +72,8 @@ export async function checkParticipant(
   const row = await db.get<Participant>(
     `SELECT p.id, p.login, p.name, p.school, p.class, p.season, p.task_done, p.zachet
        FROM sessions s JOIN participants p ON p.id = s.participant_id
-      WHERE s.token_hash = ? AND p.id = ? AND p.season = ?`,
-    [tokenHash(token), Number(id), season],
+      WHERE s.token_hash = ? AND p.id = ? AND p.season = ? AND s.created_at >= ?`,
+    [tokenHash(token), Number(id), season.season, season.seasonStartMs],
   );
   return row ?? null;
 }

@@ -53,6 +53,19 @@ export interface ServerConfig {
   /** Request log: off, or a level written to stdout (or to logStream, for tests). */
   logLevel: string;
   logStream?: { write(line: string): void };
+  // Limits on what anonymous clients and participants may store.
+  /** Photo-form uploads per client address and minute. */
+  uploadRateMax: number;
+  /** Technical-data packages per client address and hour. */
+  packageRateMax: number;
+  /** Push-token registrations per client address and minute, on each server. */
+  tokenRateMax: number;
+  /** Uploads are refused while the data folder's disk has less free space than this, in bytes. */
+  minFreeDiskBytes: number;
+  /** Photos kept per participant and venue: answer photos, and photo confirmations, each. */
+  maxPhotosPerVenue: number;
+  /** Login tokens issued before this moment (ms) belong to an earlier season. */
+  seasonStartMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -81,6 +94,16 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0)
     throw new SettingError(name, `${name} is not a whole number: ${value}`);
   return n;
+}
+
+/** Midnight (server local time) at the start of a YYYY-MM-DD day. */
+function localDay(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const value = env[name]?.trim() || fallback;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const at = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (!m || !at || at.getDate() !== Number(m[3]) || at.getMonth() !== Number(m[2]) - 1)
+    throw new SettingError(name, `${name} is not a date YYYY-MM-DD: ${value}`);
+  return at.getTime();
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -124,6 +147,20 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',
+    // Generous for a class behind one school address; an upload flood is cut to a trickle.
+    uploadRateMax: int(env, 'UPLOAD_RATE_MAX', 10),
+    // A phone sends its technical data when support asks for it: rare, and up to 50 MB.
+    packageRateMax: int(env, 'PACKAGE_RATE_MAX', 10),
+    tokenRateMax: int(env, 'TOKEN_RATE_MAX', 60),
+    minFreeDiskBytes: int(env, 'MIN_FREE_DISK_MB', 256) * 1024 * 1024,
+    maxPhotosPerVenue: int(env, 'MAX_PHOTOS_PER_VENUE', 50),
+    // A season's visits end on 31 March and its final game follows in spring; a new one is
+    // set up over the summer.
+    seasonStartMs: localDay(
+      env,
+      'SEASON_START',
+      `${/^\d{4}$/.exec(env.SEASON ?? '2024') ?? '1970'}-06-01`,
+    ),
   };
 }
 

@@ -4,6 +4,11 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { sharedFlush } from './flush';
 
+// Only the server's own user reads the data folder: participants' photos and the database are
+// nobody else's business on a shared machine. The server itself serves "files/".
+export const DIR_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
 /**
  * The data folder's files: "files/" is served to everyone (venue photos, question pictures,
  * final-game answer files), "uploads/" never is (submitted photos, technical packages).
@@ -26,8 +31,8 @@ export class FileStore {
   ) {
     this.publicDir = path.join(dataDir, 'files');
     this.privateDir = path.join(dataDir, 'uploads');
-    mkdirSync(this.publicDir, { recursive: true });
-    mkdirSync(this.privateDir, { recursive: true });
+    mkdirSync(this.publicDir, { recursive: true, mode: DIR_MODE });
+    mkdirSync(this.privateDir, { recursive: true, mode: DIR_MODE });
   }
 
   /** A fresh file name; the client's own name is never used on disk. */
@@ -39,9 +44,9 @@ export class FileStore {
   write(root: string, rel: string, data: Buffer | string): string {
     const full = path.resolve(root, rel);
     if (!full.startsWith(root + path.sep)) throw new Error(`path leaves its folder: ${rel}`);
-    mkdirSync(path.dirname(full), { recursive: true });
+    mkdirSync(path.dirname(full), { recursive: true, mode: DIR_MODE });
     const tmp = `${full}.${process.pid}.tmp`;
-    writeFileSync(tmp, data);
+    writeFileSync(tmp, data, { mode: FILE_MODE });
     renameSync(tmp, full);
     return full;
   }
@@ -104,7 +109,7 @@ export class FileStore {
  */
 function createFlushed(full: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
-    fs.open(full, 'wx', (err, fd) => {
+    fs.open(full, 'wx', FILE_MODE, (err, fd) => {
       if (err) return reject(err);
       const drop = (e: Error) => fs.rm(full, { force: true }, () => reject(e));
       const fail = (e: Error) => fs.close(fd, () => drop(e));
@@ -136,7 +141,7 @@ async function syncFolder(dir: string): Promise<void> {
  * disk, and returns its shared flush.
  */
 async function makeFolder(dir: string): Promise<() => Promise<void>> {
-  const first = await mkdir(dir, { recursive: true });
+  const first = await mkdir(dir, { recursive: true, mode: DIR_MODE });
   if (first) {
     for (let d = path.dirname(dir); ; d = path.dirname(d)) {
       await syncFolder(d);

@@ -100,6 +100,17 @@ export class UploadError extends Error {
   }
 }
 
+// Control characters (NUL among them) and the marks that turn text around: a stored name shown
+// in a list would otherwise hide or reverse its real ending ("photo\u202Egpj.exe").
+// eslint-disable-next-line no-control-regex -- these characters are what it finds
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A client's file name fit to be stored beside the file: its last part, cleaned, ≤ 200 characters. */
+export function storedFileName(name: string): string {
+  const base = name.replace(UNSAFE_IN_NAME, '').split(/[\\/]/).pop() ?? '';
+  return Array.from(base).slice(0, 200).join('');
+}
+
 export interface UploadedFile {
   field: string;
   filename: string;

@@ -10,7 +10,7 @@ import type { Ctx } from './context';
 import { corsHook } from './cors';
 import { type Db, openDb } from './db';
 import { loadDemo } from './db/demo';
-import { FileStore } from './files';
+import { DIR_MODE, FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
 import { bodyTimeLimit, limitConnections } from './limits';
@@ -155,7 +155,7 @@ function shownUrl(url: string): string {
 /** Fails with a SettingError unless the data folder can hold files. */
 function checkDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: DIR_MODE });
     const probe = path.join(dir, `.write-test-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);

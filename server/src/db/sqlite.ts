@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sharedFlush } from '../flush';
@@ -104,8 +104,10 @@ class SqliteDb implements Db {
 
 /** The database file in the data folder, created on first use. */
 export function openSqlite(dataDir: string, onWrite: () => void): { db: Db; created: boolean } {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DB_FILE);
+  // Made by us for the owner alone; SQLite gives its log and index files the same rights.
+  closeSync(openSync(file, 'a', 0o600));
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   // NORMAL: SQLite flushes the log before each checkpoint and the database after it, but not at

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, localDate, localIso, parseLocalIso } from '../context';
 import { badRequest, param, text } from '../http';
-import { storePushToken } from '../main/device';
+import { PUSH_TOKEN_REFUSED, storePushToken } from '../main/device';
+import { diskFloor, perAddress } from '../limits';
 import { REGISTRATION_SQL, type Registration } from '../main/finalGame';
 
 interface Route {
@@ -100,13 +101,6 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   // Neither request carries a credential (the protocol has none): each is counted per client
   // address, in the database so that every process counts together, and logged with it.
-  const perAddress = (what: string) => ({
-    rateLimit: {
-      max: config.finalRateMax,
-      timeWindow: 60_000,
-      errorResponseBuilder: () => ({ statusCode: 429, message: `Слишком много запросов ${what}` }),
-    },
-  });
   const logged = (req: FastifyRequest, reg: LiveRegistration | undefined, outcome: string) =>
     req.log.info(
       {
@@ -124,7 +118,7 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.post(
     '/include/api/starter.php',
     {
-      config: perAddress('старта'),
+      config: perAddress(config.finalRateMax),
       errorHandler: (err: FastifyError, _req, reply) => {
         if (err.statusCode === 429) return emptyBody(reply, 429);
         throw err;
@@ -176,42 +170,50 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   // Only a claim: the finish that counts is the main server's, which checks the login. A claim
   // never closes the team's answers nor shows the game as finished, so a stranger's cannot lock
   // the team out; it is kept apart, for the organisers, until the deadline.
-  app.post('/include/api/finish.php', { config: perAddress('завершения') }, async (req, reply) => {
-    const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
-    if (!reg) {
-      logged(req, reg, 'finish refused: no such registration');
-      return badRequest(reply, 'Регистрация не найдена', 404);
-    }
-    if (reg.started_at === null || !reg.finish_deadline) {
-      logged(req, reg, 'finish refused: not started');
-      return badRequest(reply, 'Игра ещё не начата', 409);
-    }
-    if (reg.finished_at !== null) {
-      logged(req, reg, 'finish repeated: already confirmed');
+  app.post(
+    '/include/api/finish.php',
+    { config: perAddress(config.finalRateMax) },
+    async (req, reply) => {
+      const reg = await byParticipant(param(req.body, 'id'), param(req.body, 'route'));
+      if (!reg) {
+        logged(req, reg, 'finish refused: no such registration');
+        return badRequest(reply, 'Регистрация не найдена', 404);
+      }
+      if (reg.started_at === null || !reg.finish_deadline) {
+        logged(req, reg, 'finish refused: not started');
+        return badRequest(reply, 'Игра ещё не начата', 409);
+      }
+      if (reg.finished_at !== null) {
+        logged(req, reg, 'finish repeated: already confirmed');
+        return text(reply, 'success');
+      }
+      const now = Date.now();
+      const deadline = parseLocalIso(reg.finish_deadline);
+      if (deadline !== null && now > deadline) {
+        // Past the deadline a claim would stand for nothing: only the confirmation counts.
+        logged(req, reg, 'finish claim after the deadline, not kept');
+        return text(reply, 'success');
+      }
+      const { changes } = await db.run(
+        'UPDATE final_registrations SET finish_claimed_at = ? WHERE id = ? AND finished_at IS NULL AND finish_claimed_at IS NULL',
+        [now, reg.id],
+      );
+      logged(req, reg, changes ? 'finish claimed' : 'finish claim repeated');
       return text(reply, 'success');
-    }
-    const now = Date.now();
-    const deadline = parseLocalIso(reg.finish_deadline);
-    if (deadline !== null && now > deadline) {
-      // Past the deadline a claim would stand for nothing: only the confirmation counts.
-      logged(req, reg, 'finish claim after the deadline, not kept');
-      return text(reply, 'success');
-    }
-    const { changes } = await db.run(
-      'UPDATE final_registrations SET finish_claimed_at = ? WHERE id = ? AND finished_at IS NULL AND finish_claimed_at IS NULL',
-      [now, reg.id],
-    );
-    logged(req, reg, changes ? 'finish claimed' : 'finish claim repeated');
-    return text(reply, 'success');
-  });
+    },
+  );
 
   app.get('/include/api/getNotes.php', async () =>
     (await db.all<{ text: string }>('SELECT text FROM final_notes ORDER BY id')).map((n) => n.text),
   );
 
-  app.post('/include/api/sendToken.php', async (req, reply) => {
-    if (!(await storePushToken(ctx, 'final', param(req.body, 'user'), param(req.body, 'token'))))
-      return badRequest(reply, 'Неверный код участника или push-токен');
-    return text(reply, 'success');
-  });
+  app.post(
+    '/include/api/sendToken.php',
+    { config: perAddress(ctx.config.tokenRateMax), onRequest: diskFloor(ctx) },
+    async (req, reply) => {
+      if (!(await storePushToken(ctx, 'final', param(req.body, 'user'), param(req.body, 'token'))))
+        return badRequest(reply, PUSH_TOKEN_REFUSED);
+      return text(reply, 'success');
+    },
+  );
 }

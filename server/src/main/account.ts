@@ -57,12 +57,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
 
   app.get('/include/app/user.php', async (req, reply) => {
     if (param(req.query, 'a') !== 'getInfo') return badRequest(reply, 'Неизвестное действие');
-    const p = await checkParticipant(
-      db,
-      config.season,
-      param(req.query, 'id'),
-      param(req.query, 'token'),
-    );
+    const p = await checkParticipant(db, config, param(req.query, 'id'), param(req.query, 'token'));
     if (!p) return { user: null };
     const team = (
       await db.all<{ name: string }>(

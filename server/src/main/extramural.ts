@@ -48,7 +48,7 @@ export async function extramuralRoutes(app: FastifyInstance, { db, config }: Ctx
   app.post('/include/app/extramural.php', async (req, reply) => {
     const q = req.query;
     const action = param(q, 'a');
-    const p = await checkParticipant(db, config.season, param(q, 'id'), param(q, 'token'));
+    const p = await checkParticipant(db, config, param(q, 'id'), param(q, 'token'));
     if (!p) return denied(reply);
 
     if (action === 'readyList') {

@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
 import type { Ctx } from '../context';
 import { placeholderPng } from '../db/demo/pictures';
 
@@ -9,6 +10,7 @@ import { placeholderPng } from '../db/demo/pictures';
  * encoded or not, never leaves it.
  */
 export async function fileRoutes(app: FastifyInstance, { files }: Ctx): Promise<void> {
+  const answerFiles = path.join(files.publicDir, 'final', 'answer_files') + path.sep;
   await app.register(fastifyStatic, {
     root: files.publicDir,
     prefix: '/files/',
@@ -16,7 +18,12 @@ export async function fileRoutes(app: FastifyInstance, { files }: Ctx): Promise<
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders(res) {
+    // A folder is never listed and answers as a missing file does: whether a team has sent a
+    // photo is nobody's business.
+    allowedPath: (pathName) => !pathName.endsWith('/'),
+    setHeaders(res, filePath) {
+      // A team's photos: no shared cache, nor the phone's, keeps a copy.
+      if (filePath.startsWith(answerFiles)) res.header('Cache-Control', 'private, no-store');
       res.header('X-Content-Type-Options', 'nosniff');
       res.header(
         'Content-Security-Policy',

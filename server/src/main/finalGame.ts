@@ -14,6 +14,7 @@ import {
   text,
   UploadError,
 } from '../http';
+import { diskFloor } from '../limits';
 
 export interface Registration {
   id: number;
@@ -47,7 +48,7 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
   const answerDir = path.join(files.publicDir, 'final', 'answer_files');
 
   const participant = (req: FastifyRequest) =>
-    checkParticipant(db, config.season, param(req.query, 'user'), param(req.query, 'token'));
+    checkParticipant(db, config, param(req.query, 'user'), param(req.query, 'token'));
   const registrationOf = (participantId: number) =>
     db.get<Registration>(`${REGISTRATION_SQL} WHERE r.participant_id = ?`, [participantId]);
 
@@ -133,67 +134,70 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
   });
 
   const answerLimits = { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 };
-  const answerBody = { bodyLimit: multipartBodyLimit(answerLimits) };
-  app.post('/include/app/final/sendAnswer.php', answerBody, async (req, reply) => {
-    let body;
-    try {
-      body = await readMultipart(req, answerLimits);
-    } catch (err) {
-      if (err instanceof UploadError) return badRequest(reply, err.message, err.status);
-      throw err;
-    }
-    const f = body.fields;
-    const p = await checkParticipant(db, config.season, f.user, f.token);
-    if (!p) return denied(reply);
-    const reg = await registrationOf(p.id);
-    if (!reg) return badRequest(reply, 'Вы не зарегистрированы на финальную игру', 403);
-    if (reg.started_at === null) return badRequest(reply, 'Игра ещё не начата', 409);
-    if (reg.finished_at !== null)
-      return badRequest(reply, 'Игра уже завершена, ответы не принимаются', 409);
-    const number = f.q_number ?? '';
-    if (
-      !(await db.get('SELECT number FROM final_cps WHERE route_id = ? AND number = ?', [
-        reg.route_id,
-        number,
-      ]))
-    )
-      return badRequest(reply, 'Нет такого КП на вашем маршруте');
-    const answer = f.answer ?? '';
-    if (answer.length > 10000) return badRequest(reply, 'Слишком длинный ответ', 413);
-    const devicetime = /^\d{1,16}$/.test(f.devicetime ?? '') ? f.devicetime! : '';
-    const photo = body.files[0];
-    if (photo && photo.field !== 'photo') return badRequest(reply, `Лишний файл: ${photo.field}`);
-    let file: string | null = null;
-    if (photo) {
-      const type = await imageType(photo.data);
-      if (!type) return badRequest(reply, 'Можно прикладывать только фотографии', 415);
-      file = `${reg.id}/${FileStore.newName(type.ext)}`;
-      await files.writeDurable(answerDir, file, photo.data);
-    }
-    let old: { file: string | null } | undefined;
-    try {
-      old = await db.transaction(async (tx) => {
-        // The registration's row stays locked to the end: an answer racing this one, on any
-        // process, waits and then reads this one's photo as the one it replaces.
-        await tx.run('UPDATE final_registrations SET id = id WHERE id = ?', [reg.id]);
-        const before = await tx.get<{ file: string | null }>(
-          'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',
-          [reg.id, number],
-        );
-        // A text-only resend keeps the photo sent before.
-        await tx.run(
-          `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+  app.post(
+    '/include/app/final/sendAnswer.php',
+    { bodyLimit: multipartBodyLimit(answerLimits), onRequest: diskFloor(ctx) },
+    async (req, reply) => {
+      let body;
+      try {
+        body = await readMultipart(req, answerLimits);
+      } catch (err) {
+        if (err instanceof UploadError) return badRequest(reply, err.message, err.status);
+        throw err;
+      }
+      const f = body.fields;
+      const p = await checkParticipant(db, config, f.user, f.token);
+      if (!p) return denied(reply);
+      const reg = await registrationOf(p.id);
+      if (!reg) return badRequest(reply, 'Вы не зарегистрированы на финальную игру', 403);
+      if (reg.started_at === null) return badRequest(reply, 'Игра ещё не начата', 409);
+      if (reg.finished_at !== null)
+        return badRequest(reply, 'Игра уже завершена, ответы не принимаются', 409);
+      const number = f.q_number ?? '';
+      if (
+        !(await db.get('SELECT number FROM final_cps WHERE route_id = ? AND number = ?', [
+          reg.route_id,
+          number,
+        ]))
+      )
+        return badRequest(reply, 'Нет такого КП на вашем маршруте');
+      const answer = f.answer ?? '';
+      if (answer.length > 10000) return badRequest(reply, 'Слишком длинный ответ', 413);
+      const devicetime = /^\d{1,16}$/.test(f.devicetime ?? '') ? f.devicetime! : '';
+      const photo = body.files[0];
+      if (photo && photo.field !== 'photo') return badRequest(reply, `Лишний файл: ${photo.field}`);
+      let file: string | null = null;
+      if (photo) {
+        const type = await imageType(photo.data);
+        if (!type) return badRequest(reply, 'Можно прикладывать только фотографии', 415);
+        file = `${reg.id}/${FileStore.newName(type.ext)}`;
+        await files.writeDurable(answerDir, file, photo.data);
+      }
+      let old: { file: string | null } | undefined;
+      try {
+        old = await db.transaction(async (tx) => {
+          // The registration's row stays locked to the end: an answer racing this one, on any
+          // process, waits and then reads this one's photo as the one it replaces.
+          await tx.run('UPDATE final_registrations SET id = id WHERE id = ?', [reg.id]);
+          const before = await tx.get<{ file: string | null }>(
+            'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',
+            [reg.id, number],
+          );
+          // A text-only resend keeps the photo sent before.
+          await tx.run(
+            `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (registration_id, q_number) DO UPDATE SET answer = excluded.answer,
            file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at`,
-          [reg.id, number, answer, file, devicetime, Date.now()],
-        );
-        return before;
-      });
-    } catch (err) {
-      if (file) files.remove(answerDir, file);
-      throw err;
-    }
-    if (file && old?.file) files.remove(answerDir, old.file);
-    return text(reply, 'success');
-  });
+            [reg.id, number, answer, file, devicetime, Date.now()],
+          );
+          return before;
+        });
+      } catch (err) {
+        if (file) files.remove(answerDir, file);
+        throw err;
+      }
+      if (file && old?.file) files.remove(answerDir, old.file);
+      return text(reply, 'success');
+    },
+  );
 }

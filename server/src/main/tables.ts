@@ -94,7 +94,7 @@ export async function tableRoutes(
     if (!own) return badRequest(reply, 'Неизвестная таблица', 404);
     const p = await checkParticipant(
       db,
-      config.season,
+      config,
       param(req.query, 'user'),
       param(req.query, 'token'),
     );

@@ -14,9 +14,11 @@ import {
   multipartBodyLimit,
   param,
   readMultipart,
+  storedFileName,
   text,
   UploadError,
 } from '../http';
+import { diskFloor, perAddress } from '../limits';
 
 export const AGE_CATS = ['0', '1-2', '3-4', '5-7', '8-9', '10-11'] as const;
 const ID = /^\d{1,12}$/;
@@ -35,7 +37,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   app.get('/include/app/getMusTask.php', async (req, reply) => {
     const p = await checkParticipant(
       db,
-      config.season,
+      config,
       param(req.query, 'user'),
       param(req.query, 'token'),
     );
@@ -76,8 +78,8 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   });
 
   const work = { maxFileBytes: config.maxPhotoBytes, maxFiles: 10 };
-  const workBody = { bodyLimit: multipartBodyLimit(work) };
-  app.post('/include/app/sendWork.php', workBody, async (req, reply) => {
+  const workOptions = { bodyLimit: multipartBodyLimit(work), onRequest: diskFloor(ctx) };
+  app.post('/include/app/sendWork.php', workOptions, async (req, reply) => {
     let body;
     try {
       body = await readMultipart(req, work);
@@ -85,7 +87,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       return uploadFailed(reply, err);
     }
     const f = body.fields;
-    const p = await checkParticipant(db, config.season, f.id, f.token);
+    const p = await checkParticipant(db, config, f.id, f.token);
     if (!p) return denied(reply);
     const mus = f.mus ?? '';
     if (!ID.test(mus) || !(await db.get('SELECT id FROM museums WHERE id = ?', [Number(mus)])))
@@ -106,7 +108,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         slot: Number(m[1]),
         data: file.data,
         ...type,
-        original: path.basename(file.filename).slice(0, 200),
+        original: storedFileName(file.filename),
       });
     }
 
@@ -123,6 +125,18 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const before = await existingOf();
     if (foreign(before)) return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
     if (stale(before)) return text(reply, 'success');
+    if (pictures.length > 0) {
+      // A resend of the same answers replaces its photos; only other answers' photos count.
+      const slots = pictures.map((pic) => pic.slot);
+      const kept = await db.get<{ n: number | string }>(
+        `SELECT COUNT(*) AS n FROM submission_files f JOIN submissions s ON s.id = f.submission_id
+          WHERE s.participant_id = ? AND s.museum_id = ?
+            AND NOT (s.guid = ? AND f.slot IN (${slots.map(() => '?').join(', ')}))`,
+        [p.id, Number(mus), f.guid!, ...slots],
+      );
+      if (Number(kept?.n ?? 0) + pictures.length > config.maxPhotosPerVenue)
+        return badRequest(reply, 'Слишком много фотографий к ответам по этому музею', 413);
+    }
 
     const dir = path.join(files.privateDir, 'work');
     const written = pictures.map((pic) => ({ ...pic, name: FileStore.newName(pic.ext) }));
@@ -190,28 +204,35 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   });
 
   const pkgLimits = { maxFileBytes: config.maxPackageBytes, maxFiles: 1 };
-  const pkgBody = { bodyLimit: multipartBodyLimit(pkgLimits) };
-  app.post('/include/mus_file.php', pkgBody, async (req, reply) => {
-    let body;
-    try {
-      body = await readMultipart(req, pkgLimits);
-    } catch (err) {
-      return uploadFailed(reply, err);
-    }
-    const pkg = body.files.find((x) => x.field === 'package');
-    if (!pkg || body.files.length !== 1) return badRequest(reply, 'Ожидается один файл package');
-    const type = await fileTypeFromBuffer(pkg.data);
-    let ext: string;
-    if (type?.mime === 'application/zip') ext = 'zip';
-    // Checked, not parsed: parsing a large or deeply nested file would hold every other request.
-    else if (await isJson(pkg.data)) ext = 'json';
-    else return badRequest(reply, 'Ожидается архив zip или файл JSON', 415);
-    const name = FileStore.newName(ext);
-    await files.writeDurable(path.join(files.privateDir, 'packages'), name, pkg.data);
-    await db.run(
-      'INSERT INTO tech_packages (stored_name, original_name, size, created_at) VALUES (?, ?, ?, ?)',
-      [name, path.basename(pkg.filename).slice(0, 200), pkg.data.length, Date.now()],
-    );
-    return text(reply, 'success');
-  });
+  app.post(
+    '/include/mus_file.php',
+    {
+      bodyLimit: multipartBodyLimit(pkgLimits),
+      config: perAddress(config.packageRateMax, 3_600_000),
+      onRequest: diskFloor(ctx),
+    },
+    async (req, reply) => {
+      let body;
+      try {
+        body = await readMultipart(req, pkgLimits);
+      } catch (err) {
+        return uploadFailed(reply, err);
+      }
+      const pkg = body.files.find((x) => x.field === 'package');
+      if (!pkg || body.files.length !== 1) return badRequest(reply, 'Ожидается один файл package');
+      const type = await fileTypeFromBuffer(pkg.data);
+      let ext: string;
+      if (type?.mime === 'application/zip') ext = 'zip';
+      // Checked, not parsed: parsing a large or deeply nested file would hold every other request.
+      else if (await isJson(pkg.data)) ext = 'json';
+      else return badRequest(reply, 'Ожидается архив zip или файл JSON', 415);
+      const name = FileStore.newName(ext);
+      await files.writeDurable(path.join(files.privateDir, 'packages'), name, pkg.data);
+      await db.run(
+        'INSERT INTO tech_packages (stored_name, original_name, size, created_at) VALUES (?, ?, ?, ?)',
+        [name, storedFileName(pkg.filename), pkg.data.length, Date.now()],
+      );
+      return text(reply, 'success');
+    },
+  );
 }

@@ -49,8 +49,16 @@ export async function hostileWorld(overrides: Partial<ServerConfig> = {}): Promi
   mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(appDir, 'assets', 'index-Abc12345.js'), 'void 0;');
+  // The corpora send hundreds of writes from one address to one participant; the limits on
+  // that are tested on their own (limits.test.ts) and would only turn these into refusals.
+  const unlimited = {
+    uploadRateMax: 1e6,
+    packageRateMax: 1e6,
+    tokenRateMax: 1e6,
+    maxPhotosPerVenue: 1e6,
+  };
   const run = (season: string) =>
-    startServers(testConfig(dataDir, { appDir, ...overrides, season }));
+    startServers(testConfig(dataDir, { appDir, ...unlimited, ...overrides, season }));
   await (await run(SEASON)).close();
   const last = await run(String(Number(SEASON) - 1));
   const old = await login(last.mainUrl, 'proshlyi');
