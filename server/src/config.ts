@@ -138,7 +138,7 @@ export function checkDemoHost(config: ServerConfig): void {
   if (config.demo && !isLoopbackHost(config.host) && !config.allowDemoOnNetwork)
     throw new SettingError(
       'HOST',
-      `--demo serves the demo logins, whose passwords are public, on this machine only, and HOST ${config.host} is reached from the network (or set ALLOW_DEMO_ON_NETWORK=1 to serve them there)`,
+      `--demo would serve the demo logins, whose passwords are public, to the network at HOST ${config.host} (set ALLOW_DEMO_ON_NETWORK=1 to allow that)`,
     );
 }
 
