@@ -47,11 +47,17 @@ else {
   console.log(`Тропинария: app and main server at http://localhost:${port(servers.mainUrl)}/`);
   if (!isLoopbackHost(config.host)) {
     // What a phone on the same network opens.
-    const addresses = Object.values(networkInterfaces())
-      .flat()
-      .filter((a) => a && a.family === 'IPv4' && !a.internal)
-      .map((a) => `http://${a!.address}:${port(servers.mainUrl)}/`);
-    if (addresses.length) console.log(`From other devices: ${addresses.join(' ')}`);
+    const all = config.host === '0.0.0.0' || config.host === '::';
+    const hosts = all
+      ? Object.values(networkInterfaces())
+          .flat()
+          .filter((a) => a && a.family === 'IPv4' && !a.internal)
+          .map((a) => a!.address)
+      : [config.host.includes(':') ? `[${config.host}]` : config.host];
+    if (hosts.length)
+      console.log(
+        `From other devices: ${hosts.map((h) => `http://${h}:${port(servers.mainUrl)}/`).join(' ')}`,
+      );
   }
   console.log(`Final-game server at http://localhost:${port(servers.finalUrl)}/`);
   console.log(
