@@ -125,8 +125,9 @@ export function isLoopbackHost(host: string): boolean {
   return isIP(v4) === 4 && v4.startsWith('127.');
 }
 
-function threadPoolSize(env: NodeJS.ProcessEnv): number {
-  const n = Number(env.UV_THREADPOOL_SIZE);
+// The pool this process has, whatever settings a caller passes.
+function threadPoolSize(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
   return Number.isInteger(n) && n > 0 ? n : 4;
 }
 
@@ -174,7 +175,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     loginAddressRateMax: int(env, 'LOGIN_ADDRESS_RATE_MAX', 100),
     trustProxy: trustProxy(env.TRUST_PROXY),
     // Half the pool: the other half keeps flushing uploads during a login rush.
-    passwordChecks: Math.max(1, int(env, 'PASSWORD_CHECKS', Math.floor(threadPoolSize(env) / 2))),
+    passwordChecks: Math.max(1, int(env, 'PASSWORD_CHECKS', Math.floor(threadPoolSize() / 2))),
     allowDemoOnNetwork: flag(env, 'ALLOW_DEMO_ON_NETWORK'),
   };
 }
