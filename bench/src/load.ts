@@ -82,7 +82,7 @@ async function morning(plainRow: Row, label: string, s: WorkerServers): Promise<
     mus = String(set.museum_id);
     ageCat = set.age_cat;
     // One hash for everyone: hashing a thousand passwords would only slow the setting up.
-    const hash = hashPassword('pass');
+    const hash = await hashPassword('pass');
     await db.transaction(async (tx) => {
       for (let i = 0; i < PARTICIPANTS; i++)
         await tx.run(

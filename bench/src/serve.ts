@@ -1,12 +1,19 @@
 import Fastify from 'fastify';
 import { scrypt } from 'node:crypto';
+import { PASSWORD_COST, PasswordChecks } from '../../server/src/auth';
+import { configFromEnv } from '../../server/src/config';
 import { startTestServers } from '../../server/src/testing';
 
 // Runs in a process of its own, so that the load the bench makes does not share the servers'
 // event loop. Prints where everything listens, then serves until its input closes.
 const appDir = process.argv[2] || null;
-// On PostgreSQL, as many connections as a production process would have.
-const servers = await startTestServers({ ...(appDir ? { appDir } : {}), databasePoolMax: 16 });
+// On PostgreSQL, as many connections as a production process would have. Every client of the
+// bench is on loopback: the per-address login limit would count them as one.
+const servers = await startTestServers({
+  ...(appDir ? { appDir } : {}),
+  databasePoolMax: 16,
+  loginAddressRateMax: 1_000_000,
+});
 // The floor: the same framework answering a fixed word, nothing else.
 const hello = Fastify({ logger: false });
 hello.get('/', async () => ({ hello: 'world' }));
@@ -15,11 +22,16 @@ hello.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
   payload.on('end', () => done(null, null)).resume();
 });
 hello.post('/', async () => 'success');
-// The floor for logins: the password hash a login checks (scrypt, 64-byte key) on the same pool.
+// The floor for logins: the password hash a login checks (scrypt at the servers' cost, 64-byte
+// key) on the same pool, as many at once as the servers run.
 const salt = Buffer.alloc(16, 7);
+const checks = new PasswordChecks(configFromEnv([], process.env).passwordChecks, Infinity);
 hello.post('/hash', async () => {
-  await new Promise((resolve, reject) =>
-    scrypt('pass', salt, 64, (err, key) => (err ? reject(err) : resolve(key))),
+  await checks.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt('pass', salt, 64, PASSWORD_COST, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
   return 'success';
 });

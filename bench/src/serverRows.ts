@@ -129,7 +129,7 @@ async function addPupils(s: BenchServers): Promise<void> {
     const season = (await db.get<{ season: string }>(
       "SELECT season FROM participants WHERE login = 'demo'",
     ))!.season;
-    const hash = hashPassword('pass');
+    const hash = await hashPassword('pass');
     await db.transaction(async (tx) => {
       for (let i = 0; i < LOGINS; i++)
         await tx.run(

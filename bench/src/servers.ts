@@ -73,6 +73,8 @@ export async function startWorkerServers(postgresAdmin?: string): Promise<Worker
         DATA_DIR: dataDir,
         DATABASE_URL: database?.url ?? '',
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+        // Every participant of the bench logs in from loopback.
+        LOGIN_ADDRESS_RATE_MAX: '1000000',
       },
       ['--demo'],
     );

@@ -78,6 +78,7 @@ export async function startServers(): Promise<Servers> {
           // One worker's journeys all log in from this address, the demo participant many times
           // a minute; the limit itself is the server suite's to test.
           LOGIN_RATE_MAX: '10000',
+          LOGIN_ADDRESS_RATE_MAX: '100000',
           APP_DIR: path.join(root, 'app', 'dist-test'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],

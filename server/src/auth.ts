@@ -1,30 +1,122 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 
-// scrypt cost: N=2^14, r=8, p=1 (the Node defaults), 64-byte key.
-const KEY_LEN = 64;
-
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password.normalize('NFC'), salt, KEY_LEN);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
 }
 
 /**
- * Checks a password against its stored hash. The hashing runs on the thread pool: a class
- * logging in at once must not stop every other request for 50 ms a login.
+ * The cost new hashes get: 16 MiB a check like the lighter cost before it, five times the work
+ * (the OWASP minimum for scrypt at this memory).
  */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, saltB64, keyB64] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
-  const expected = Buffer.from(keyB64, 'base64');
-  const key = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, (err, k) =>
-      err ? reject(err) : resolve(k),
+export const PASSWORD_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 5 };
+/** The cost of hashes written before PASSWORD_COST, which carry no parameters of their own. */
+export const LEGACY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+const KEY_LEN = 64;
+
+function scryptKey(password: string, salt: Buffer, length: number, cost: ScryptCost) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, length, cost, (err, key) =>
+      err ? reject(err) : resolve(key),
     ),
   );
-  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/**
+ * A hash to store: `scrypt$N$r$p$salt$key`. Hashing runs on the thread pool. A lighter cost is
+ * for data whose passwords are published anyway (the demo).
+ */
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptKey(password, salt, KEY_LEN, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+interface StoredHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+const COST_PART = /^[1-9]\d{0,7}$/;
+
+// A stored hash sets the work a check does: parameters past what the server ever writes are
+// refused rather than run.
+function parseHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return null;
+  let cost = LEGACY_COST;
+  let rest = parts.slice(1);
+  if (parts.length === 6) {
+    if (!parts.slice(1, 4).every((x) => COST_PART.test(x))) return null;
+    const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+    // Within Node's default 32 MiB a check.
+    if (N < 2 || (N & (N - 1)) !== 0 || 128 * N * r > 32 * 2 ** 20 || p > 16) return null;
+    cost = { N, r, p };
+    rest = parts.slice(4);
+  } else if (parts.length !== 3) return null;
+  const [salt, key] = rest.map((x) => Buffer.from(x, 'base64')) as [Buffer, Buffer];
+  if (salt.length === 0 || key.length < 16) return null;
+  return { cost, salt, key };
+}
+
+/**
+ * Checks a password against its stored hash, in either stored form. The hashing runs on the
+ * thread pool: a class logging in at once must not stop every other request for each login.
+ */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const key = await scryptKey(password, h.salt, h.key.length, h.cost);
+  return timingSafeEqual(key, h.key);
+}
+
+/** Whether a stored hash is of another cost than new ones get: re-hash it at the next login. */
+export function needsRehash(stored: string): boolean {
+  const h = parseHash(stored);
+  return (
+    !h ||
+    h.cost.N !== PASSWORD_COST.N ||
+    h.cost.r !== PASSWORD_COST.r ||
+    h.cost.p !== PASSWORD_COST.p ||
+    h.key.length !== KEY_LEN
+  );
+}
+
+/** Refusal of a password check because too many are waiting already. */
+export class PasswordChecksBusy extends Error {
+  constructor() {
+    super('too many password checks waiting');
+  }
+}
+
+/**
+ * Password hashing shares libuv's thread pool with the file and database flushes that every
+ * upload waits for: at most `concurrency` checks run at once, and past `maxWaiting` queued ones
+ * a check is refused at once instead of waiting longer than a phone would.
+ */
+export class PasswordChecks {
+  private readonly limit: LimitFunction;
+
+  constructor(
+    concurrency: number,
+    private readonly maxWaiting: number,
+  ) {
+    this.limit = pLimit(Math.max(1, concurrency));
+  }
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    if (
+      this.limit.activeCount >= this.limit.concurrency &&
+      this.limit.pendingCount >= this.maxWaiting
+    )
+      return Promise.reject(new PasswordChecksBusy());
+    return this.limit(job);
+  }
 }
 
 function tokenHash(token: string): string {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -29,7 +30,7 @@ export interface ServerConfig {
    * half-way through a body would otherwise hold it, and what it sent, for ever.
    */
   idleTimeoutMs: number;
-  /** Login attempts allowed per client address and minute. */
+  /** Login attempts allowed per client address and login in one window. */
   loginRateMax: number;
   /** Final-game starts, and finishes, allowed per client address and minute (each on its own). */
   finalRateMax: number;
@@ -66,6 +67,18 @@ export interface ServerConfig {
   maxPhotosPerVenue: number;
   /** Login tokens issued before this moment (ms) belong to an earlier season. */
   seasonStartMs: number;
+
+  // Logins, the client address behind a proxy, and where the demo may be served.
+  /** Length of the login limits' window. */
+  loginRateWindowMs: number;
+  /** Login attempts allowed per client address in one window, whatever the logins. */
+  loginAddressRateMax: number;
+  /** Proxies (addresses, CIDRs) whose X-Forwarded-For names the client; empty: none. */
+  trustProxy: string[];
+  /** Password checks running at once in one process. */
+  passwordChecks: number;
+  /** Lets --demo serve on an address other machines reach. */
+  allowDemoOnNetwork: boolean;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -113,11 +126,66 @@ function databaseUrl(value: string | undefined): string | null {
   return value.trim();
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no'].includes(value)) return false;
+  if (['1', 'true', 'yes'].includes(value)) return true;
+  throw new SettingError(name, `${name} must be 1 or 0, not ${env[name]}`);
+}
+
+// The names the proxy-address matcher knows besides addresses and CIDRs.
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !bitsOk || extra !== undefined))
+      throw new SettingError(
+        'TRUST_PROXY',
+        `TRUST_PROXY must list addresses or CIDRs of the proxies, not ${entry}`,
+      );
+  }
+  return list;
+}
+
+/** Whether only this machine can reach a listening address. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+// The pool this process has, whatever settings a caller passes.
+function threadPoolSize(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? n : 4;
+}
+
+/**
+ * Refuses --demo on an address other machines reach unless ALLOW_DEMO_ON_NETWORK says so: the
+ * demo's passwords are published, so anyone there could log in.
+ */
+export function checkDemoHost(config: ServerConfig): void {
+  if (config.demo && !isLoopbackHost(config.host) && !config.allowDemoOnNetwork)
+    throw new SettingError(
+      'HOST',
+      `--demo would serve the demo logins, whose passwords are public, to the network at HOST ${config.host} (set ALLOW_DEMO_ON_NETWORK=1 to allow that)`,
+    );
+}
+
 /** Settings from the environment and the command line (`--demo`). */
 export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const port = int(env, 'PORT', 8080);
   return {
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST?.trim() || '127.0.0.1',
     port,
     finalPort: int(env, 'FINAL_PORT', port + 1),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
@@ -161,6 +229,13 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
       'SEASON_START',
       `${/^\d{4}$/.exec(env.SEASON ?? '2024') ?? '1970'}-06-01`,
     ),
+
+    loginRateWindowMs: Math.max(1, int(env, 'LOGIN_RATE_WINDOW_S', 60)) * 1000,
+    loginAddressRateMax: int(env, 'LOGIN_ADDRESS_RATE_MAX', 100),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    // Half the pool: the other half keeps flushing uploads during a login rush.
+    passwordChecks: Math.max(1, int(env, 'PASSWORD_CHECKS', Math.floor(threadPoolSize() / 2))),
+    allowDemoOnNetwork: flag(env, 'ALLOW_DEMO_ON_NETWORK'),
   };
 }
 

@@ -9,7 +9,7 @@ import { type ServerConfig, SettingError } from './config';
 import type { Ctx } from './context';
 import { corsHook } from './cors';
 import { type Db, openDb } from './db';
-import { loadDemo } from './db/demo';
+import { demoLoginsLeft, loadDemo } from './db/demo';
 import { DIR_MODE, FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
@@ -241,10 +241,16 @@ async function openData(config: ServerConfig): Promise<Ctx> {
 
 /**
  * Checks the data folder and the database, brings the schema up to date and loads the demo into
- * a new database, then lets go: done once before worker processes open the same database.
+ * a new database, then lets go: done once at start, before the servers (or worker processes)
+ * open the same database. Answers the demo logins that still open with their published password.
  */
-export async function prepareData(config: ServerConfig): Promise<void> {
-  await (await openData(config)).db.close();
+export async function prepareData(config: ServerConfig): Promise<{ demoLogins: string[] }> {
+  const { db } = await openData(config);
+  try {
+    return { demoLogins: await demoLoginsLeft(db) };
+  } finally {
+    await db.close();
+  }
 }
 
 /**
@@ -261,7 +267,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const requestMaxMs = Math.max(config.requestMaxMs, config.headersTimeoutMs);
   const options = {
     logger: logger(config),
-    trustProxy: false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors,
     // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
     // of holding the shutdown until they end by themselves.
@@ -333,5 +339,3 @@ function portOf(s: FastifyInstance): number {
   const a = s.server.address();
   return typeof a === 'object' && a ? a.port : 0;
 }
-
-export { startTestServers } from './testing';

@@ -125,18 +125,11 @@ export function serverData(
   const withDb = <T>(fn: (db: Db) => Promise<T>) => withDatabase(dataDir, databaseUrl, fn);
   return {
     async addParticipant(p) {
+      const hash = await hashPassword(p.pass);
       await withDb((db) =>
         db.run(
           'INSERT INTO participants (id, login, pass_hash, name, school, class, season) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [
-            p.id,
-            p.login,
-            hashPassword(p.pass),
-            p.name ?? 'Тест',
-            p.school ?? 'Школа',
-            p.class ?? '3',
-            season,
-          ],
+          [p.id, p.login, hash, p.name ?? 'Тест', p.school ?? 'Школа', p.class ?? '3', season],
         ),
       );
     },

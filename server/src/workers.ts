@@ -9,6 +9,8 @@ interface Addresses {
 type Message = { ready: Addresses } | { failed: { setting: string; problem: string } };
 
 export interface Workers extends Addresses {
+  /** Demo logins still opening with their published password. */
+  demoLogins: string[];
   stop(): Promise<void>;
 }
 
@@ -19,7 +21,7 @@ export interface Workers extends Addresses {
  * process that ends later is replaced.
  */
 export async function startWorkers(config: ServerConfig): Promise<Workers> {
-  await prepareData(config);
+  const { demoLogins } = await prepareData(config);
   let stopping = false;
   const running = new Set<Worker>();
   const stop = async () => {
@@ -72,7 +74,7 @@ export async function startWorkers(config: ServerConfig): Promise<Workers> {
     });
   try {
     const [first] = await Promise.all(Array.from({ length: config.workers }, fork));
-    return { ...first!, stop };
+    return { ...first!, demoLogins, stop };
   } catch (err) {
     await stop();
     throw err;

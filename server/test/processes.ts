@@ -8,6 +8,8 @@ export interface ServerProcess {
   pid: number;
   mainUrl: string;
   finalUrl: string;
+  /** What it printed so far. */
+  output(): { stdout: string; stderr: string };
   stop(): Promise<void>;
 }
 
@@ -40,7 +42,7 @@ function spawnServer(env: Record<string, string>, args: string[]) {
   const ended = new Promise<Ended>((resolve) =>
     child.once('exit', (code) => resolve({ code, stdout, stderr })),
   );
-  return { child, ended, out: () => stdout };
+  return { child, ended, out: () => stdout, err: () => stderr };
 }
 
 /** Runs the server as its own process (`npm start` without the build) and waits until it listens. */
@@ -48,7 +50,7 @@ export async function startServerProcess(
   env: Record<string, string>,
   args: string[] = [],
 ): Promise<ServerProcess> {
-  const { child, ended, out } = spawnServer(env, args);
+  const { child, ended, out, err } = spawnServer(env, args);
   const url = (what: string) => new RegExp(`${what} at (http://localhost:\\d+)/`).exec(out())?.[1];
   const until = Date.now() + 60_000;
   while (!url('Final-game server')) {
@@ -64,6 +66,7 @@ export async function startServerProcess(
     pid: child.pid!,
     mainUrl: local(url('app and main server')!),
     finalUrl: local(url('Final-game server')!),
+    output: () => ({ stdout: out(), stderr: err() }),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await ended;
@@ -72,8 +75,11 @@ export async function startServerProcess(
 }
 
 /** Runs the server as its own process and waits for it to end (it is expected to fail). */
-export async function failedStart(env: Record<string, string>): Promise<Ended> {
-  const { child, ended } = spawnServer(env, []);
+export async function failedStart(
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<Ended> {
+  const { child, ended } = spawnServer(env, args);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const e = await ended;
   clearTimeout(timer);

@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failedStart } from './processes';
+import { hashPassword } from '../src/auth';
+import { checkDemoHost, configFromEnv, SettingError } from '../src/config';
+import { withDatabase } from '../src/testing';
+import { failedStart, startServerProcess } from './processes';
 
 describe('a server that cannot start', () => {
   let dir: string;
@@ -58,11 +61,33 @@ describe('a server that cannot start', () => {
       'a-file',
     ],
     ['a setting that is not a number', () => ({ PORT: 'eighty' }), 'PORT', 'eighty'],
+    [
+      'a proxy list that is not addresses',
+      () => ({ TRUST_PROXY: '10.0.0.0/8, proxy.internal' }),
+      'TRUST_PROXY',
+      'proxy.internal',
+    ],
+    [
+      'a switch that is neither 1 nor 0',
+      () => ({ ALLOW_DEMO_ON_NETWORK: 'maybe' }),
+      'ALLOW_DEMO_ON_NETWORK',
+      'maybe',
+    ],
+    [
+      '--demo on an address the network reaches',
+      () => ({ HOST: '0.0.0.0' }),
+      'HOST',
+      'ALLOW_DEMO_ON_NETWORK=1',
+      ['--demo'],
+    ],
   ])(
     '%s ends it with one line naming the setting',
-    async (_what, env, setting, detail) => {
+    async (_what, env, setting, detail, args: string[] = []) => {
       // A folder each: the processes run side by side.
-      const e = await failedStart({ DATA_DIR: mkdtempSync(path.join(dir, 'data-')), ...env() });
+      const e = await failedStart(
+        { DATA_DIR: mkdtempSync(path.join(dir, 'data-')), ...env() },
+        args,
+      );
       expect(e.code).not.toBe(0);
       const lines = e.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
@@ -73,4 +98,52 @@ describe('a server that cannot start', () => {
     },
     60_000,
   );
+});
+
+describe('where the demo is served', () => {
+  it.each([
+    ['127.0.0.1', {}, true],
+    ['localhost', {}, true],
+    ['::1', {}, true],
+    ['0.0.0.0', {}, false],
+    ['::', {}, false],
+    ['192.168.1.5', {}, false],
+    ['0.0.0.0', { ALLOW_DEMO_ON_NETWORK: '1' }, true],
+  ])('--demo on %s %o: allowed %s', (host, env, allowed) => {
+    const check = () => checkDemoHost(configFromEnv(['--demo'], { HOST: host, ...env }));
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(SettingError);
+  });
+
+  it('listens on loopback unless HOST says otherwise, and serves real data anywhere', () => {
+    expect(configFromEnv([], {}).host).toBe('127.0.0.1');
+    expect(() => checkDemoHost(configFromEnv([], { HOST: '0.0.0.0' }))).not.toThrow();
+  });
+
+  it('warns at every start while demo logins open with their published password', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-demo-'));
+    const warning = async (args: string[]) => {
+      const s = await startServerProcess({ DATA_DIR: dataDir }, args);
+      try {
+        // The warning goes to stderr, which may arrive after the addresses.
+        await expect.poll(() => s.output().stderr, { timeout: 10_000 }).toContain('Warning');
+        return s.output().stderr;
+      } finally {
+        await s.stop();
+      }
+    };
+    try {
+      const first = await warning(['--demo']);
+      expect(first).toContain('Warning: the demo logins demo, malysh, vtoroy');
+      // Changed passwords end the warning for those logins, also without --demo.
+      const other = await hashPassword('a password of its own');
+      await withDatabase(dataDir, null, (db) =>
+        db.run("UPDATE participants SET pass_hash = ? WHERE login <> 'vtoroy'", [other]),
+      );
+      const second = await warning([]);
+      expect(second).toMatch(/Warning: the demo logins vtoroy open/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -3,7 +3,10 @@ import {
   checkParticipant,
   hashPassword,
   issueToken,
+  needsRehash,
   type Participant,
+  PasswordChecks,
+  PasswordChecksBusy,
   verifyPassword,
 } from '../auth';
 import type { Ctx } from '../context';
@@ -14,16 +17,38 @@ const DUMMY_HASH = hashPassword('not a password');
 
 export const LOGIN_REFUSED = 'Неверный логин или пароль';
 export const LOGIN_RATE_LIMITED = 'Слишком много попыток входа. Попробуйте через минуту.';
+export const LOGIN_BUSY = 'Сервер занят. Попробуйте войти через минуту.';
+
+// Past this many waiting checks per running one, a login would wait longer than a phone does.
+const WAITING_PER_CHECK = 40;
 
 /** Login, and the participant's data for the cabinet. */
 export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): Promise<void> {
+  const checks = new PasswordChecks(
+    config.passwordChecks,
+    config.passwordChecks * WAITING_PER_CHECK,
+  );
+  // Per address, whatever the login: one password tried over many logins is slowed down too.
+  const perAddress = app.createRateLimit({
+    max: config.loginAddressRateMax,
+    timeWindow: config.loginRateWindowMs,
+    keyGenerator: (req) => `login-address|${req.ip}`,
+  });
   app.post(
     '/include/app/login.php',
     {
+      onRequest: async (req, reply) => {
+        const r = await perAddress(req);
+        if (!r.isAllowed && r.isExceeded)
+          return reply
+            .code(429)
+            .header('retry-after', r.ttlInSeconds)
+            .send({ statusCode: 429, message: LOGIN_RATE_LIMITED });
+      },
       config: {
         rateLimit: {
           max: config.loginRateMax,
-          timeWindow: 60_000,
+          timeWindow: config.loginRateWindowMs,
           // Per address and login: guessing one account's password is slowed down, while a
           // class logging in from one school network is not.
           keyGenerator: (req) => `${req.ip}|${param(req.query, 'login') ?? ''}`,
@@ -40,9 +65,32 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
         'SELECT id, login, name, school, class, season, task_done, zachet, pass_hash FROM participants WHERE login = ?',
         [login],
       );
-      const ok = (await verifyPassword(pass, row?.pass_hash ?? DUMMY_HASH)) && row !== undefined;
+      const stored = row?.pass_hash ?? (await DUMMY_HASH);
+      let ok: boolean;
+      try {
+        ok = (await checks.run(() => verifyPassword(pass, stored))) && row !== undefined;
+      } catch (err) {
+        if (!(err instanceof PasswordChecksBusy)) throw err;
+        return reply.code(503).header('retry-after', 30).send({ message: LOGIN_BUSY });
+      }
       if (!ok || !row) return reply.code(401).send({ message: LOGIN_REFUSED });
       if (row.season !== config.season) return reply.code(403).send({ oldreg: 'old' });
+      // A hash of an older cost is replaced now that the password is known; a busy server
+      // leaves it for a later login. The stored hash is matched so a newer one is never undone.
+      if (needsRehash(row.pass_hash)) {
+        const fresh = await checks
+          .run(() => hashPassword(pass))
+          .catch((err: unknown) => {
+            if (err instanceof PasswordChecksBusy) return null;
+            throw err;
+          });
+        if (fresh)
+          await db.run('UPDATE participants SET pass_hash = ? WHERE id = ? AND pass_hash = ?', [
+            fresh,
+            row.id,
+            row.pass_hash,
+          ]);
+      }
       const token = await issueToken(db, row.id);
       return {
         id: String(row.id),

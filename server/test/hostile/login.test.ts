@@ -62,8 +62,8 @@ describe('password guessing', SLOW, () => {
       remoteAddress: '198.51.100.9',
     });
     expect(info.json<{ user: { login: string } }>().user.login).toBe('demo');
-    // Another participant behind the guesser's address (a school network) still logs in.
-    expect((await attempt('203.0.113.7', 'vosmoy', 'vosmoy')).statusCode).toBe(200);
+    // A thousand tries spend the address's allowance across all logins too, for its window.
+    expect((await attempt('203.0.113.7', 'vosmoy', 'vosmoy')).statusCode).toBe(429);
     figure('one address', statuses);
   });
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { hashPassword } from '../../auth';
+import { hashPassword, LEGACY_COST, verifyPassword } from '../../auth';
 import { type Ctx, localDate, localIso } from '../../context';
 import type { Queries } from '..';
 import { finalNotes, infoBlocks, news } from './content';
@@ -19,7 +19,7 @@ import { categories, venueRow, venues } from './venues';
 // Drawing and hashing are the slow part of loading; tests load the demo many times in one
 // process, so both are done once per process.
 const drawn = new Map<number, [Buffer, Buffer]>();
-let demoHashes: string[] | null = null;
+let demoHashes: Promise<string[]> | null = null;
 
 /** A quiz's questions, numbered from 1, each with its variants stored as five ("" = none). */
 export async function insertQuizQuestions(
@@ -44,7 +44,11 @@ export async function insertQuizQuestions(
 export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
   const now = Date.now();
   const previousSeason = String(Number(config.season) - 1);
-  const hashes = (demoHashes ??= participants.map((p) => hashPassword(p.password)));
+  // The demo's passwords are published: the lighter cost keeps loading fast, and each is
+  // re-hashed at the full cost at its first login like any older hash.
+  const hashes = await (demoHashes ??= Promise.all(
+    participants.map((p) => hashPassword(p.password, LEGACY_COST)),
+  ));
   // One pair of pictures per venue, shared by its sets.
   const venuePictures = (id: number): [Buffer, Buffer] => {
     let pair = drawn.get(id);
@@ -233,4 +237,21 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
   });
   await db.resyncIds();
   files.write(path.join(files.privateDir, 'photos'), 'demo.png', scenePng(17));
+}
+
+/**
+ * The demo logins that still open with their published password, for the warning at start:
+ * a programme that began from the demo data must not keep them.
+ */
+export async function demoLoginsLeft(db: Queries): Promise<string[]> {
+  const rows = await db.all<{ login: string; pass_hash: string }>(
+    `SELECT login, pass_hash FROM participants WHERE login IN (${participants.map(() => '?').join(', ')}) ORDER BY id`,
+    participants.map((p) => p.login),
+  );
+  const open = await Promise.all(
+    rows.map((r) =>
+      verifyPassword(participants.find((p) => p.login === r.login)!.password, r.pass_hash),
+    ),
+  );
+  return rows.filter((_, i) => open[i]).map((r) => r.login);
 }
