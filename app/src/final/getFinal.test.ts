@@ -10,6 +10,7 @@ import {
 import { useTempStore } from '../../test/tempStore';
 import { decodeJsonObject, mainPost } from '../api/common';
 import { adoptParticipant } from '../accounts/participant';
+import { http, setHttp } from '../platform/http';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { applyStatus, getFinal } from './getFinal';
 import { finishGame, homeActions, startGame } from './course';
@@ -17,7 +18,8 @@ import { finalStoreSettled } from './answerStore';
 
 describe('the final game state', () => {
   const store = useTempStore();
-  withReferenceServers();
+  // Each case logs in afresh; the servers' per-minute login limit is not what is tested here.
+  withReferenceServers({ loginRateMax: 100 });
 
   async function login(name: string): Promise<void> {
     const res = await mainPost(`/include/app/login.php?login=${name}&pass=${name}`, null, {
@@ -235,6 +237,34 @@ describe('the final game state', () => {
       // A malformed list is not merged at all.
       if (Object.keys(merged).length === 0) expect(await read()).toEqual({});
       await main.close();
+    });
+
+    it('an answer that comes after a switch fills nothing of the next participant', async () => {
+      await login('demo');
+      const real = http();
+      let asked!: () => void;
+      const statusAsked = new Promise<void>((r) => (asked = r));
+      let answer!: () => void;
+      const mayAnswer = new Promise<void>((r) => (answer = r));
+      setHttp({
+        async request(req) {
+          if (!req.url.includes('/isStart.php')) return real.request(req);
+          asked();
+          await mayAnswer;
+          return real.request(req);
+        },
+      });
+      try {
+        const read = getFinal();
+        await statusAsked;
+        // Another participant, without a login of its own (the server counts them).
+        adoptParticipant({ id: '1005', token: 'vosmoy-token', login: 'vosmoy' });
+        answer();
+        expect(await read).toBeNull();
+        expect([app.mayStart, app.routeName, routeMessage.value]).toEqual([false, '', '']);
+      } finally {
+        setHttp(real);
+      }
     });
 
     it('gives nothing when the final-game server cannot be reached', async () => {

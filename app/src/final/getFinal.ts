@@ -85,9 +85,12 @@ export function applyStatus(
 export async function getFinal(): Promise<FinalRead | null> {
   const user = app.currentUser;
   if (app.userId < 1 || !user) return null;
+  // An answer for a participant who has been switched away from or logged out must not fill
+  // the next one's game.
+  const gone = () => app.currentUser !== user || app.userId !== user.id;
   try {
     const reg = await getRegistration(user);
-    if (!reg) return null;
+    if (!reg || gone()) return null;
     const info = reg.info;
     // The answer store is read in the background; its code is not part of the home screen's.
     void import('./answerStore')
@@ -102,6 +105,7 @@ export async function getFinal(): Promise<FinalRead | null> {
     app.routeName = route.name;
     app.teamSize = textOf(reg.registration.team_size);
     const status = await isStart(textOf(reg.registration.esr), route.name);
+    if (gone()) return null;
     const color = applyStatus(status, info);
     if (color === null) return { info, boxColor: DEFAULT_BOX_COLOR, shown: false };
     void errLog(JSON.stringify(status));
