@@ -92,9 +92,9 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     if (reg.finish_deadline) return text(reply, reg.finish_deadline);
     const route = await routeById(reg.route_id);
     const now = Date.now();
-    if (reg.may_start !== '1' || reg.finished_at !== null || localDate(now) < route.fin_date)
+    if (reg.may_start !== '1' || reg.finished_at !== null || localDate(now, ctx.config.timeZone) < route.fin_date)
       return reply.code(403).type('text/plain; charset=utf-8').send('');
-    const deadline = localIso(now + route.allowance_minutes * 60_000);
+    const deadline = localIso(now + route.allowance_minutes * 60_000, ctx.config.timeZone);
     const { changes } = await db.run(
       'UPDATE final_registrations SET started_at = ?, finish_deadline = ? WHERE id = ? AND started_at IS NULL',
       [now, deadline, reg.id],
