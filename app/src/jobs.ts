@@ -1,3 +1,4 @@
+import { serverNow } from './api/serverClock';
 import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
 import { app, routeMessage, timeout, timer, userMessage } from './state';
@@ -6,7 +7,7 @@ import { app, routeMessage, timeout, timer, userMessage } from './state';
 const sendDue = async () => (await import('./tour/queue')).senderAnswers();
 
 /** Each minute: send what is due, and call time on a final game over 30 minutes late. */
-export function minuteJob(now: number = Date.now(), send: () => Promise<void> = sendDue): void {
+export function minuteJob(now: number = serverNow(), send: () => Promise<void> = sendDue): void {
   if (app.sendingAllowed) void send().catch(() => undefined);
   if (timeIsOver(app, now)) timeout.value = true;
 }

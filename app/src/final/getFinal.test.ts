@@ -15,6 +15,7 @@ import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state'
 import { applyStatus, getFinal } from './getFinal';
 import { finishGame, homeActions, startGame } from './course';
 import { finalStoreSettled } from './answerStore';
+import { gameIso, gameMoment } from '../../test/gameTime';
 
 describe('the final game state', () => {
   const store = useTempStore();
@@ -28,11 +29,7 @@ describe('the final game state', () => {
     adoptParticipant({ ...decodeJsonObject(res.body), login: name });
   }
 
-  const local = (ms: number) => {
-    const d = new Date(ms);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  };
+  const local = gameIso;
 
   function status(): JsonMap {
     return {
@@ -67,7 +64,7 @@ describe('the final game state', () => {
     ['stime', () => info.stime, '2026-05-20T10:00:00'],
     ['prizeAddress', () => app.prizeAddress, 'Павильон'],
     ['closeTime', () => app.closeTime, '18:00'],
-    ['finDate', () => app.finDate.getTime(), new Date(2026, 4, 20).getTime()],
+    ['finDate', () => app.finDate.getTime(), gameMoment(2026, 5, 20)],
     ['mayStart', () => app.mayStart, true],
     ['fullTime', () => app.fullTime, '3 часа'],
   ];
@@ -108,12 +105,12 @@ describe('the final game state', () => {
     });
 
     it.each([
-      ['2026-05-20', new Date(2026, 4, 20)],
-      ['2026-05-20 09:30:00', new Date(2026, 4, 20, 9, 30)],
-      ['2026-05-20T09:30:00', new Date(2026, 4, 20, 9, 30)],
+      ['2026-05-20', gameMoment(2026, 5, 20)],
+      ['2026-05-20 09:30:00', gameMoment(2026, 5, 20, 9, 30)],
+      ['2026-05-20T09:30:00', gameMoment(2026, 5, 20, 9, 30)],
     ])('reads the game date %s, a date or a date-time', (finDate, when) => {
       expect(applyStatus({ ...status(), finDate }, info)).not.toBeNull();
-      expect(app.finDate.getTime()).toBe(when.getTime());
+      expect(app.finDate.getTime()).toBe(when);
     });
 
     it('a null umess leaves the personal message; "finished" and "maystart" are read as text', () => {
@@ -302,9 +299,9 @@ describe('the final game state', () => {
   });
 
   describe('homeActions', () => {
-    const now = new Date(2026, 4, 20, 12, 0).getTime();
-    const past = new Date(2026, 4, 19);
-    const tomorrow = new Date(2026, 4, 21);
+    const now = gameMoment(2026, 5, 20, 12);
+    const past = new Date(gameMoment(2026, 5, 19));
+    const tomorrow = new Date(gameMoment(2026, 5, 21));
     const base = {
       mayStart: true,
       finishTime: '',

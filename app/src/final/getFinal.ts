@@ -1,6 +1,7 @@
 import { isValid } from 'date-fns';
 import { errorText, isJsonMap, textOf } from '../api/common';
 import { getRegistration, isStart } from '../api/final';
+import { serverNow } from '../api/serverClock';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { errLog } from '../store';
 import { isDateTime, parseLocalDateTime, timeIsOver } from './game';
@@ -34,7 +35,7 @@ function text(from: JsonMap, key: string, label = key): string {
 export function applyStatus(
   status: JsonMap,
   info: JsonMap,
-  now: number = Date.now(),
+  now: number = serverNow(),
 ): string | null {
   try {
     const routeData = status.routeData;
