@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './vite/csp.ts';
-import { checkPackagedSettings } from './vite/settings.ts';
+import { checkBuildSettings, checkPackagedSettings } from './vite/settings.ts';
 
 // `--mode test` builds the app with the development simulators (beacons, position) for the
 // end-to-end tests; a production build never contains them. `--mode native` is the build the
@@ -23,6 +23,7 @@ export default defineConfig(({ mode, command }) => {
   const withSim = command === 'serve' || mode === 'test';
   if (mode === 'test') for (const [k, v] of Object.entries(testPush)) process.env[k] ??= v;
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  checkBuildSettings(env);
   if (mode === 'native' && command === 'build') checkPackagedSettings(env);
   return {
     base: './',

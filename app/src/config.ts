@@ -26,6 +26,8 @@ const serverRoot = trimSlash(
   env.VITE_SERVER_ROOT ?? (devServer ? 'http://localhost:8080' : pageOrigin()),
 );
 
+export const DEFAULT_PROGRAMME_TZ = 'Europe/Moscow';
+
 export const DEFAULT_MAP_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The push project's options, or null when the build has none (the app runs without push). */
@@ -82,4 +84,9 @@ export const config = {
   push: pushOptions(env),
   /** Visit dates of parks lie in it; venues without a time allowance close the day after. */
   season: season(),
+  /**
+   * The programme's time zone: the game's date-times from the servers are on its clock, so a
+   * phone in another zone reads them as the same moments.
+   */
+  programmeTimeZone: env.VITE_PROGRAMME_TZ?.trim() || DEFAULT_PROGRAMME_TZ,
 };

@@ -2,17 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { minuteJob, onForegroundMessage } from './jobs';
 import { app, resetAppStateForTests, routeMessage, timeout, userMessage } from './state';
 
-const local = (d: Date) => {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-};
+import { gameIso, gameMoment } from '../test/gameTime';
+
+const local = (d: Date) => gameIso(d.getTime());
 
 beforeEach(() => {
   resetAppStateForTests();
 });
 
 describe('minute job', () => {
-  const now = new Date(2026, 4, 20, 15, 0, 0).getTime();
+  const now = gameMoment(2026, 5, 20, 15);
   it.each([
     // minutes past the finish, finished, timeout after
     [29, false, false],

@@ -1,4 +1,5 @@
 import { resendSubmitted } from './final/answerStore';
+import { serverNow } from './api/serverClock';
 import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
 import { app, routeMessage, timeout, timer, userMessage } from './state';
@@ -11,7 +12,7 @@ const sendDue = async () => (await import('./tour/queue')).senderAnswers();
  * runs, and call time on a final game over 30 minutes late.
  */
 export function minuteJob(
-  now: number = Date.now(),
+  now: number = serverNow(),
   send: () => Promise<void> = sendDue,
   resendFinal: () => Promise<void> = resendSubmitted,
 ): void {

@@ -1,6 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { contentSecurityPolicy, FINAL_SERVER_MARK, sourceOf } from '../vite/csp';
-import { checkPackagedSettings, SettingsError } from '../vite/settings';
+import { checkBuildSettings, checkPackagedSettings, SettingsError } from '../vite/settings';
+
+describe('every build', () => {
+  test.each([{}, { VITE_PROGRAMME_TZ: 'Asia/Vladivostok' }, { VITE_PROGRAMME_TZ: ' ' }])(
+    'takes %j',
+    (env) => expect(() => checkBuildSettings(env)).not.toThrow(),
+  );
+  test.each(['Moscow', 'Europe/Moskva'])('refuses the time zone %s', (zone) => {
+    expect(() => checkBuildSettings({ VITE_PROGRAMME_TZ: zone })).toThrow(/not a time zone/);
+  });
+});
 
 describe('a packaged build', () => {
   test.each([

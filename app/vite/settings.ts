@@ -64,6 +64,19 @@ export function checkPackagedSettings(env: BuildEnv): void {
   if (finalRoot) checkRoot('VITE_FINAL_SERVER_ROOT', finalRoot);
 }
 
+/** Refuses settings no build can work with: a programme time zone the zone database lacks. */
+export function checkBuildSettings(env: BuildEnv): void {
+  const zone = env.VITE_PROGRAMME_TZ?.trim();
+  if (!zone) return;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(
+      `VITE_PROGRAMME_TZ="${zone}" is not a time zone (expected a name such as Europe/Moscow)`,
+    );
+  }
+}
+
 /** True when a root the build names is plain http (a local server, as checked above). */
 export function usesPlainHttp(env: BuildEnv): boolean {
   return [env.VITE_SERVER_ROOT, env.VITE_FINAL_SERVER_ROOT].some((r) =>

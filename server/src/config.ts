@@ -51,6 +51,11 @@ export interface ServerConfig {
   supportEmail: string;
   /** Absolute address of the main server as phones see it; taken from each request when empty. */
   publicUrl: string;
+  /**
+   * The programme's time zone (IANA name): the local date-times the servers write and read
+   * (deadlines, start slots, table and news dates) are on its clock, not the machine's.
+   */
+  timeZone: string;
   /** Request log: off, or a level written to stdout (or to logStream, for tests). */
   logLevel: string;
   logStream?: { write(line: string): void };
@@ -181,6 +186,19 @@ export function checkDemoHost(config: ServerConfig): void {
     );
 }
 
+export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
+
+/** PROGRAMME_TZ, else TIME_ZONE, else Moscow; a name the time-zone database does not know stops. */
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const setting = env.PROGRAMME_TZ?.trim() ? 'PROGRAMME_TZ' : 'TIME_ZONE';
+  const name = env[setting]?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingError(setting, `${setting} is not a time zone: ${name}`);
+  }
+}
+
 /** Settings from the environment and the command line (`--demo`). */
 export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const port = int(env, 'PORT', 8080);
@@ -214,6 +232,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    timeZone: timeZone(env),
     logLevel: env.LOG_LEVEL ?? 'info',
     // Generous for a class behind one school address; an upload flood is cut to a trickle.
     uploadRateMax: int(env, 'UPLOAD_RATE_MAX', 10),

@@ -21,7 +21,11 @@ export function corsHook(
     const origin = req.headers.origin;
     if (origin === undefined || !allowed(origin, req)) return done();
     void reply.header('Access-Control-Allow-Origin', origin);
-    if (req.method !== 'OPTIONS') return done();
+    // The app sets its countdowns by the servers' clock, read from this header.
+    if (req.method !== 'OPTIONS') {
+      void reply.header('Access-Control-Expose-Headers', 'Date');
+      return done();
+    }
     if (req.headers['access-control-request-method'] === undefined) {
       void reply.code(400).type('text/plain').send('Invalid Preflight Request');
       return;

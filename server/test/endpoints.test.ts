@@ -385,6 +385,15 @@ describe('CORS', () => {
       headers: { Origin: 'https://evil.example' },
     });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    expect(evil.headers.get('access-control-expose-headers')).toBeNull();
+  });
+
+  it("lets the app's origins read the answer's Date, which its countdowns are set by", async () => {
+    const r = await fetch(`${s.finalUrl}/include/api/getNotes.php`, {
+      headers: { Origin: 'capacitor://localhost' },
+    });
+    expect(r.headers.get('access-control-expose-headers')).toBe('Date');
+    expect(Math.abs(Date.parse(r.headers.get('date')!) - Date.now())).toBeLessThan(2000);
   });
 
   // Every kind of request a browser or an app may send, with the answer's CORS parts.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localIso } from '../src/context';
+import { DEFAULT_TIME_ZONE } from '../src/config';
 import type { Param } from '../src/db';
 import { startTestServers, type TestServers } from '../src/testing';
 import { routeTable } from './hostile/addresses';
@@ -80,8 +81,8 @@ describe('the final game cannot be started or ended by a stranger', () => {
   afterAll(() => s.close());
 
   it('refuses what would harm a team and keeps its own game working, step by step', async () => {
-    const later = localIso(Date.now() + 3_600_000);
-    const earlier = localIso(Date.now() - 60_000);
+    const later = localIso(Date.now() + 3_600_000, DEFAULT_TIME_ZONE);
+    const earlier = localIso(Date.now() - 60_000, DEFAULT_TIME_ZONE);
     let demoDeadline = '';
     let claimedAt: number | null = null;
     let finishedAt: number | null = null;
@@ -217,7 +218,9 @@ describe('the final game cannot be started or ended by a stranger', () => {
       {
         name: 'a claim after the deadline is not kept',
         arrange: () =>
-          setRegistration(s, '1005', 'finish_deadline = ?', [localIso(Date.now() - 60_000)]),
+          setRegistration(s, '1005', 'finish_deadline = ?', [
+            localIso(Date.now() - 60_000, DEFAULT_TIME_ZONE),
+          ]),
         send: () => claim(s, vosmoy.id),
         answer: (a) => expect(a.status).toBe(200),
         who: '1005',

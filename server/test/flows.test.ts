@@ -346,7 +346,8 @@ describe('final game', () => {
     const before = Date.now();
     const start = await fin('/include/api/starter.php', { id: me.id, route });
     expect(start.body).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
-    const deadline = new Date(start.body).getTime();
+    // Written on the programme's clock: Moscow, UTC+3 all year.
+    const deadline = Date.parse(`${start.body}+03:00`);
     expect(deadline - before).toBeGreaterThan(179 * 60_000);
     expect(deadline - before).toBeLessThan(181 * 60_000);
     // A second start does not restart the clock.

@@ -5,10 +5,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { withReferenceServers } from '../../test/servers';
 import { useTempStore } from '../../test/tempStore';
 import { http, setHttp, type Http } from '../platform/http';
-import { app, timeout, type JsonMap } from '../state';
+import { app, GAME_KEYS, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { settled } from '../store';
 import { addRefused, getAccs, logOut, switchRefused, switchTo } from './accounts';
 import { loginF } from './login';
+import { adoptParticipant } from './participant';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 const store = useTempStore();
@@ -201,6 +202,61 @@ describe('account switching', () => {
     expect([app.finishTime, timeout.value]).toEqual(['', false]);
     expect((await accounts()).map((a) => a.login)).toEqual(['vtoroy']);
     expect((await getAccs()).map((c) => c.login)).toEqual(['vtoroy']);
+  });
+
+  // Every value of one participant's final game, as their status could have left it.
+  const played: [string, unknown, () => unknown, unknown][] = [
+    ['mayStart', true, () => app.mayStart, false],
+    ['finalMode', true, () => app.finalMode, false],
+    ['finalFinished', true, () => app.finalFinished, false],
+    ['finishTime', '2026-12-19T15:00:00', () => app.finishTime, ''],
+    ['fullTime', '3 часа', () => app.fullTime, ''],
+    ['teamSize', '3', () => app.teamSize, '0'],
+    ['routeId', 1, () => app.routeId, 0],
+    ['routeName', 'Бульварное кольцо', () => app.routeName, ''],
+    ['prizeAddress', 'Павильон', () => app.prizeAddress, ''],
+    ['closeTime', '18:00', () => app.closeTime, ''],
+    ['fphone', { org: '+7 1', task: '+7 2', telega: 'tg' }, () => app.fphone, {}],
+    ['finDate', new Date(2026, 11, 31), () => app.finDate.getFullYear(), 2100],
+    ['finalQuestionId', '12', () => app.finalQuestionId, ''],
+    ['timeout', true, () => timeout.value, false],
+    ['routeMessage', 'Маршрут открыт', () => routeMessage.value, ''],
+    ['userMessage', 'Ваша команда стартует после сигнала', () => userMessage.value, ''],
+  ];
+
+  it('the table holds every game value of the app state', () => {
+    expect(GAME_KEYS.filter((k) => !played.some(([name]) => name === k))).toEqual([]);
+  });
+
+  function playGame() {
+    for (const [name, value] of played) {
+      if (name === 'timeout') timeout.value = value as boolean;
+      else if (name === 'routeMessage') routeMessage.value = value as string;
+      else if (name === 'userMessage') userMessage.value = value as string;
+      else Object.assign(app, { [name]: value });
+    }
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a switch',
+      async () => switchTo((await getAccs()).find((c) => c.login === 'vtoroy')!),
+    ],
+    ['a login', () => loginF('vtoroy', 'vtoroy')],
+    ['a log-out', () => logOut()],
+  ])("%s forgets the previous participant's final game", async (_what, change) => {
+    // Two accounts on the phone without logging in again (the server counts logins).
+    const demo = { id: '1001', login: 'demo', token: 'demo-token', class: '6', loggedon: 1 };
+    const vtoroy = { id: '1003', login: 'vtoroy', token: 'vt-token', class: '2', loggedon: 0 };
+    await fsWrite(file('user.json'), JSON.stringify([demo, vtoroy]));
+    adoptParticipant(demo);
+    playGame();
+    // The game was not running, so a switch is allowed.
+    app.finalFinished = true;
+    await change();
+    expect(played.map(([name, , read]) => [name, read()])).toEqual(
+      played.map(([name, , , initial]) => [name, initial]),
+    );
   });
 
   it('log-out accepts the older single-map form', async () => {

@@ -55,8 +55,8 @@ export function isCurrent(card: AccountCard): boolean {
 }
 
 /**
- * Makes the card's participant current: account list marks, fresh questions and answers from
- * their own files. The caller has checked `switchRefused` and `isCurrent`.
+ * Makes the card's participant current (the previous one's final game forgotten): account list
+ * marks, fresh questions and answers from their own files. The caller has checked `switchRefused` and `isCurrent`.
  */
 export async function switchTo(card: AccountCard): Promise<void> {
   const stored = await readAccounts();
@@ -68,8 +68,6 @@ export async function switchTo(card: AccountCard): Promise<void> {
   }
   app.questions = {};
   clearAnswers();
-  app.finalFinished = false;
-  app.finalMode = false;
   await loadQuestions();
   await getAnswers();
 }

@@ -7,6 +7,7 @@ import {
   type MultipartPart,
 } from '../platform/http';
 import { roots } from '../session/roots';
+import { noteServerDate } from './serverClock';
 
 export { redactUrl, TransportError };
 export type { MultipartPart };
@@ -52,6 +53,7 @@ async function send(
   body: HttpBody | undefined,
   options: RequestOptions,
 ): Promise<Answer> {
+  const sentAt = Date.now();
   const res = await http().request({
     method,
     url,
@@ -59,6 +61,7 @@ async function send(
     body,
     timeoutMs: options.timeoutMs ?? config.requestTimeoutMs,
   });
+  noteServerDate(res.date, sentAt, Date.now());
   return { status: res.status, body: res.body, bytes: res.bytes };
 }
 

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { countdownAnnouncement, countdownText, spokenMinutes } from './countdown';
-import { finalGameRunning } from './game';
+import { clockTime, finalGameRunning, gameDay, parseLocalDateTime } from './game';
+import { gameMoment } from '../../test/gameTime';
 
 const finish = '2026-05-20 15:30:00';
-const end = new Date(2026, 4, 20, 15, 30, 0).getTime();
+const end = gameMoment(2026, 5, 20, 15, 30);
 const s = 1000;
 const min = 60 * s;
 const h = 60 * min;
@@ -82,4 +83,35 @@ describe('finalGameRunning', () => {
   ])('%o → %s', (state, running) => {
     expect(finalGameRunning(state)).toBe(running);
   });
+});
+
+describe('a phone in another zone', () => {
+  const before = process.env.TZ;
+  afterEach(() => {
+    // Node rereads the zone when TZ is assigned.
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
+
+  it.each(['UTC', 'Asia/Vladivostok', 'America/New_York', 'Europe/Moscow'])(
+    'in %s reads the game times on the programme clock',
+    (zone) => {
+      process.env.TZ = zone;
+      expect(new Date(0).getTimezoneOffset()).toBe(
+        zone === 'UTC'
+          ? 0
+          : zone === 'Asia/Vladivostok'
+            ? -600
+            : zone === 'Europe/Moscow'
+              ? -180
+              : 300,
+      );
+      expect(parseLocalDateTime(finish).getTime()).toBe(Date.parse('2026-05-20T15:30:00+03:00'));
+      expect(clockTime(finish)).toBe('15:30');
+      // Late in the evening in Moscow is the next morning in Vladivostok: still the game's day.
+      expect(gameDay(parseLocalDateTime('2026-05-20T23:30:00'))).toBe('20.05.2026');
+      expect(gameDay(parseLocalDateTime('2026-05-20'))).toBe('20.05.2026');
+      expect(countdownText(finish, end - 90 * s)).toBe('00:01:30');
+    },
+  );
 });

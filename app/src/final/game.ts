@@ -1,11 +1,17 @@
-import { isValid, lightFormat, parseISO } from 'date-fns';
+import { tz } from '@date-fns/tz';
+import { format, isValid, lightFormat, parseISO } from 'date-fns';
+import { config } from '../config';
 
 /** Past the planned finish by more than this, the final game's time is over. */
 export const LATE_LIMIT_MS = 30 * 60 * 1000;
 
-/** Parses a final-game date-time ("2026-05-20T15:30:00" or with a space) as local time. */
-export function parseLocalDateTime(text: string): Date {
-  return parseISO(text.trim().replace(' ', 'T'));
+/**
+ * Parses a final-game date-time ("2026-05-20T15:30:00", with a space, or a date alone) on the
+ * programme's clock, as the servers write it: the same moment whatever the phone's zone. The
+ * date it gives formats and reads its fields in that zone too.
+ */
+export function parseLocalDateTime(text: string, zone: string = config.programmeTimeZone): Date {
+  return parseISO(text.trim().replace(' ', 'T'), { in: tz(zone) });
 }
 
 /** Whether a text is a date-time the game can count from (a deadline, a start slot). */
@@ -13,10 +19,15 @@ export function isDateTime(text: string): boolean {
   return text.trim() !== '' && isValid(parseLocalDateTime(text));
 }
 
-/** "HH:mm" of a final-game date-time; empty when it cannot be read. */
+/** "HH:mm" of a final-game date-time, on the programme's clock; empty when it cannot be read. */
 export function clockTime(text: string): string {
   const d = parseLocalDateTime(text);
   return isValid(d) ? lightFormat(d, 'HH:mm') : '';
+}
+
+/** "dd.MM.yyyy" of the game's date, on the programme's clock. */
+export function gameDay(d: Date): string {
+  return format(d, 'dd.MM.yyyy', { in: tz(config.programmeTimeZone) });
 }
 
 export interface GameState {

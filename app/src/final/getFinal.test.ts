@@ -10,14 +10,17 @@ import {
 import { useTempStore } from '../../test/tempStore';
 import { decodeJsonObject, mainPost } from '../api/common';
 import { adoptParticipant } from '../accounts/participant';
+import { http, setHttp } from '../platform/http';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { applyStatus, getFinal } from './getFinal';
 import { finishGame, homeActions, startGame } from './course';
 import { finalStoreSettled } from './answerStore';
+import { gameIso, gameMoment } from '../../test/gameTime';
 
 describe('the final game state', () => {
   const store = useTempStore();
-  withReferenceServers();
+  // Each case logs in afresh; the servers' per-minute login limit is not what is tested here.
+  withReferenceServers({ loginRateMax: 100 });
 
   // One login per account for the file: the server allows only a few per minute.
   const accounts = new Map<string, JsonMap>();
@@ -33,11 +36,7 @@ describe('the final game state', () => {
     adoptParticipant(account);
   }
 
-  const local = (ms: number) => {
-    const d = new Date(ms);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  };
+  const local = gameIso;
 
   function status(): JsonMap {
     return {
@@ -72,7 +71,7 @@ describe('the final game state', () => {
     ['stime', () => info.stime, '2026-05-20T10:00:00'],
     ['prizeAddress', () => app.prizeAddress, 'Павильон'],
     ['closeTime', () => app.closeTime, '18:00'],
-    ['finDate', () => app.finDate.getTime(), new Date(2026, 4, 20).getTime()],
+    ['finDate', () => app.finDate.getTime(), gameMoment(2026, 5, 20)],
     ['mayStart', () => app.mayStart, true],
     ['fullTime', () => app.fullTime, '3 часа'],
   ];
@@ -113,12 +112,12 @@ describe('the final game state', () => {
     });
 
     it.each([
-      ['2026-05-20', new Date(2026, 4, 20)],
-      ['2026-05-20 09:30:00', new Date(2026, 4, 20, 9, 30)],
-      ['2026-05-20T09:30:00', new Date(2026, 4, 20, 9, 30)],
+      ['2026-05-20', gameMoment(2026, 5, 20)],
+      ['2026-05-20 09:30:00', gameMoment(2026, 5, 20, 9, 30)],
+      ['2026-05-20T09:30:00', gameMoment(2026, 5, 20, 9, 30)],
     ])('reads the game date %s, a date or a date-time', (finDate, when) => {
       expect(applyStatus({ ...status(), finDate }, info)).not.toBeNull();
-      expect(app.finDate.getTime()).toBe(when.getTime());
+      expect(app.finDate.getTime()).toBe(when);
     });
 
     it('a null umess leaves the personal message; "finished" and "maystart" are read as text', () => {
@@ -259,6 +258,34 @@ describe('the final game state', () => {
       await main.close();
     });
 
+    it('an answer that comes after a switch fills nothing of the next participant', async () => {
+      await login('demo');
+      const real = http();
+      let asked!: () => void;
+      const statusAsked = new Promise<void>((r) => (asked = r));
+      let answer!: () => void;
+      const mayAnswer = new Promise<void>((r) => (answer = r));
+      setHttp({
+        async request(req) {
+          if (!req.url.includes('/isStart.php')) return real.request(req);
+          asked();
+          await mayAnswer;
+          return real.request(req);
+        },
+      });
+      try {
+        const read = getFinal();
+        await statusAsked;
+        // Another participant, without a login of its own (the server counts them).
+        adoptParticipant({ id: '1005', token: 'vosmoy-token', login: 'vosmoy' });
+        answer();
+        expect(await read).toBeNull();
+        expect([app.mayStart, app.routeName, routeMessage.value]).toEqual([false, '', '']);
+      } finally {
+        setHttp(real);
+      }
+    });
+
     it('gives nothing when the final-game server cannot be reached', async () => {
       await login('demo');
       app.finalServerRoot = await deadRoot();
@@ -294,9 +321,9 @@ describe('the final game state', () => {
   });
 
   describe('homeActions', () => {
-    const now = new Date(2026, 4, 20, 12, 0).getTime();
-    const past = new Date(2026, 4, 19);
-    const tomorrow = new Date(2026, 4, 21);
+    const now = gameMoment(2026, 5, 20, 12);
+    const past = new Date(gameMoment(2026, 5, 19));
+    const tomorrow = new Date(gameMoment(2026, 5, 21));
     const base = {
       mayStart: true,
       finishTime: '',

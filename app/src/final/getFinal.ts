@@ -1,6 +1,7 @@
 import { isValid } from 'date-fns';
 import { errorText, isJsonMap, textOf } from '../api/common';
 import { getRegistration, isStart } from '../api/final';
+import { serverNow } from '../api/serverClock';
 import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state';
 import { errLog } from '../store';
 import { isDateTime, parseLocalDateTime, timeIsOver } from './game';
@@ -34,7 +35,7 @@ function text(from: JsonMap, key: string, label = key): string {
 export function applyStatus(
   status: JsonMap,
   info: JsonMap,
-  now: number = Date.now(),
+  now: number = serverNow(),
 ): string | null {
   try {
     const routeData = status.routeData;
@@ -85,9 +86,12 @@ export function applyStatus(
 export async function getFinal(): Promise<FinalRead | null> {
   const user = app.currentUser;
   if (app.userId < 1 || !user) return null;
+  // An answer for a participant who has been switched away from or logged out must not fill
+  // the next one's game.
+  const gone = () => app.currentUser !== user || app.userId !== user.id;
   try {
     const reg = await getRegistration(user);
-    if (!reg) return null;
+    if (!reg || gone()) return null;
     const info = reg.info;
     // The answer store is read in the background; its code is not part of the home screen's.
     void import('./answerStore')
@@ -102,6 +106,7 @@ export async function getFinal(): Promise<FinalRead | null> {
     app.routeName = route.name;
     app.teamSize = textOf(reg.registration.team_size);
     const { status, body } = await isStart(textOf(reg.registration.esr), route.name);
+    if (gone()) return null;
     const color = applyStatus(status, info);
     if (color === null) return { info, boxColor: DEFAULT_BOX_COLOR, shown: false };
     // As it came: support reads what the server sent, not the app's copy of it.

@@ -13,22 +13,14 @@ export type JsonMap = Record<string, unknown>;
 
 export type { Position };
 
-function initial() {
+/**
+ * The final walk game's values as they are before a participant's status is read. They belong
+ * to one participant: every change of participant puts them back (`resetGameState`).
+ */
+function gameStart() {
   return {
-    mus: [] as JsonMap[],
-    cats: new Map<number, string>(),
-    user: {} as JsonMap,
-    questions: {} as JsonMap,
-    mfilter: { category: [], age: [], open: [], ovz: [] } as Record<string, string[]>,
-    mainColor: '#C2622B',
     fphone: {} as Record<string, string>,
     finDate: new Date(2100, 0, 1),
-
-    userId: 0,
-    currentUser: null as User | null,
-    position: null as Position | null,
-    positionTime: 0,
-    sendingAllowed: false,
     finishTime: '',
     fullTime: '',
     teamSize: '0',
@@ -41,6 +33,29 @@ function initial() {
     mayStart: false,
     /** The control point the final answer screen shows. */
     finalQuestionId: '',
+  };
+}
+
+export type GameValues = ReturnType<typeof gameStart>;
+
+/** The names of the game values, for the code and tests that go over all of them. */
+export const GAME_KEYS = Object.keys(gameStart()) as (keyof GameValues)[];
+
+function initial() {
+  return {
+    mus: [] as JsonMap[],
+    cats: new Map<number, string>(),
+    user: {} as JsonMap,
+    questions: {} as JsonMap,
+    mfilter: { category: [], age: [], open: [], ovz: [] } as Record<string, string[]>,
+    mainColor: '#C2622B',
+    ...gameStart(),
+
+    userId: 0,
+    currentUser: null as User | null,
+    position: null as Position | null,
+    positionTime: 0,
+    sendingAllowed: false,
     shownRouteMessage: '',
     shownUserMessage: '',
     appVersion: '2.1.5',
@@ -87,20 +102,22 @@ export const userMessage = new Observable('');
 export const needUpdate = new Observable(0);
 export const timer = new Observable(0);
 
+/**
+ * Forgets the final walk game of the participant who was current, messages included, so that
+ * nothing of it shows for the next one while their own status is on its way.
+ */
+export function resetGameState(): void {
+  Object.assign(app, gameStart());
+  timeout.value = false;
+  routeMessage.value = '';
+  userMessage.value = '';
+}
+
 /** The app-state part of logging the current participant out. */
 export function resetParticipantState(): void {
   app.user = { id: 0 };
   app.userId = 0;
-  app.finishTime = '';
-  app.fullTime = '';
-  app.routeName = '';
-  app.prizeAddress = '';
-  app.closeTime = '';
-  app.teamSize = '0';
-  app.routeId = 0;
-  app.finalFinished = false;
-  app.mayStart = false;
-  timeout.value = false;
+  resetGameState();
 }
 
 /** Back to the start-of-run values, watchers dropped (tests). */

@@ -55,7 +55,7 @@ describe('participant operations', () => {
     expect(timeout.value).toBe(false);
   });
 
-  it('logs out: clears the final game, keeps the record and the catalogue', () => {
+  it('logs out: forgets the final game, keeps the record and the catalogue', () => {
     const rec = adoptParticipant({ id: 57, token: 'abcd', login: 'pupil' });
     Object.assign(app, { finishTime: '2026-01-01T10:00:00', teamSize: '3', routeId: 4 });
     Object.assign(app, { finalFinished: true, finalMode: true, mus: [{ id: '1' }] });
@@ -64,7 +64,7 @@ describe('participant operations', () => {
     timeout.subscribe(told);
     resetParticipantState();
     expect(app).toMatchObject({ user: { id: 0 }, userId: 0, finishTime: '', teamSize: '0' });
-    expect(app).toMatchObject({ routeId: 0, finalFinished: false, finalMode: true });
+    expect(app).toMatchObject({ routeId: 0, finalFinished: false, finalMode: false });
     expect(app.currentUser).toBe(rec);
     expect(app.mus).toEqual([{ id: '1' }]);
     expect(told).toHaveBeenCalledWith(false);

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { serverNow } from '../api/serverClock';
 import { countdownAnnouncement, countdownPhase, countdownText } from '../final/countdown';
 import { finalGameRunning } from '../final/game';
 import { app, routeMessage, timeout, timer, userMessage, type Observable } from '../state';
@@ -89,7 +90,8 @@ export function MyAppBar({ title, mode = '' }: { title: string; mode?: string })
     };
   }, []);
 
-  const now = Date.now();
+  // The deadline is the servers': their clock counts, not a phone set wrong.
+  const now = serverNow();
   const left = appBarLeftLine(mode, now);
   const running = finalGameRunning(app);
   const loggedIn = app.userId > 0;

@@ -15,6 +15,7 @@ import {
 } from './controls';
 import { Page } from './Page';
 import { SNACKBAR_MS, clearSnackBarsForTests, snackBarTexts } from './snackbar';
+import { gameMoment } from '../../test/gameTime';
 
 function resetStack(...names: string[]) {
   navigator.replaceAll(names[0]!);
@@ -70,12 +71,12 @@ describe('MyAppBar', () => {
 
   it('shows the countdown instead of the version while a final game runs, even in mode none', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 4, 20, 15, 31, 30));
+    vi.setSystemTime(gameMoment(2026, 5, 20, 15, 31, 30));
     Object.assign(app, { finishTime: '2026-05-20 15:30:00', finalMode: true });
     render(<MyAppBar title="Финал" mode="none" />);
     expect(screen.getByRole('timer').textContent).toBe('Опоздание 00:01:30');
     // The seconds ticker redraws it.
-    vi.setSystemTime(new Date(2026, 4, 20, 16, 1, 0));
+    vi.setSystemTime(gameMoment(2026, 5, 20, 16, 1, 0));
     act(() => {
       timer.value += 1;
     });

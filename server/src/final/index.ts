@@ -39,9 +39,9 @@ const LIVE_SQL = REGISTRATION_SQL.replace(
  * empty slot sets no bound; one that cannot be read refuses (organisers mend it), as a start
  * cannot be taken back.
  */
-function beforeSlot(slot: string, now: number): string {
+function beforeSlot(slot: string, now: number, timeZone: string): string {
   if (slot.trim() === '') return '';
-  const at = parseLocalIso(slot);
+  const at = parseLocalIso(slot, timeZone);
   if (at === null) return `start slot unreadable: ${JSON.stringify(slot.slice(0, 40))}`;
   return now < at ? 'before the start slot' : '';
 }
@@ -141,14 +141,14 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
           ? 'not allowed yet'
           : reg.finished_at !== null
             ? 'finished'
-            : localDate(now) < route.fin_date
+            : localDate(now, config.timeZone) < route.fin_date
               ? 'before the game date'
-              : beforeSlot(reg.start_slot, now);
+              : beforeSlot(reg.start_slot, now, config.timeZone);
       if (refusal) {
         logged(req, reg, `start refused: ${refusal}`);
         return emptyBody(reply, 403);
       }
-      const deadline = localIso(now + route.allowance_minutes * 60_000);
+      const deadline = localIso(now + route.allowance_minutes * 60_000, config.timeZone);
       const { changes } = await db.run(
         'UPDATE final_registrations SET started_at = ?, finish_deadline = ? WHERE id = ? AND started_at IS NULL',
         [now, deadline, reg.id],
@@ -188,7 +188,7 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         return text(reply, 'success');
       }
       const now = Date.now();
-      const deadline = parseLocalIso(reg.finish_deadline);
+      const deadline = parseLocalIso(reg.finish_deadline, config.timeZone);
       if (deadline !== null && now > deadline) {
         // Past the deadline a claim would stand for nothing: only the confirmation counts.
         logged(req, reg, 'finish claim after the deadline, not kept');

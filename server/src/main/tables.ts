@@ -65,7 +65,7 @@ export async function tableRoutes(
         park: String(r.museum_id),
         user: String(pid),
         guid: r.guid,
-        date: localIso(r.updated_at),
+        date: localIso(r.updated_at, config.timeZone),
       })),
     m_photo_attent: async (pid, req, reply) => {
       const museum = param(req.query, 'museum');
@@ -81,7 +81,7 @@ export async function tableRoutes(
         id: String(r.id),
         museum: String(r.museum_id),
         user: String(pid),
-        date: localIso(r.created_at),
+        date: localIso(r.created_at, config.timeZone),
       }));
     },
   };

@@ -44,7 +44,8 @@ export function fetchHttp(fetchFn: FetchFn): Http {
         });
         const bytes = new Uint8Array(await res.arrayBuffer());
         const contentType = res.headers.get('content-type');
-        return { status: res.status, body: decodeBody(bytes, contentType), bytes, contentType };
+        const body = decodeBody(bytes, contentType);
+        return { status: res.status, body, bytes, contentType, date: res.headers.get('date') };
       } catch (e) {
         if (timedOut) {
           throw new TransportError(

@@ -24,6 +24,8 @@ export interface HttpResponse {
   /** The body as received, for pictures and other binary answers. */
   bytes: Uint8Array;
   contentType: string | null;
+  /** The answer's Date header, when the server sent one the page may read. */
+  date?: string | null;
 }
 
 export interface Http {

@@ -1,9 +1,9 @@
 import './final.css';
-import { format } from 'date-fns';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { isJsonMap, textOf } from '../../api/common';
 import { homeActions, prizeHtml } from '../../final/course';
-import { clockTime } from '../../final/game';
+import { serverNow } from '../../api/serverClock';
+import { clockTime, gameDay } from '../../final/game';
 import { app, timeout, userMessage, type JsonMap } from '../../state';
 import { BluemarineButton } from '../../ui/controls';
 import { Icon } from '../../ui/icons';
@@ -29,7 +29,7 @@ export function FinalProp({ label, value }: { label: string; value: ReactNode })
 export function FinalBlock({ info, boxColor }: { info: JsonMap; boxColor: string }) {
   const message = useSyncExternalStore(userMessage.subscribe, userMessage.getSnapshot);
   const over = useSyncExternalStore(timeout.subscribe, timeout.getSnapshot);
-  const { column, action } = homeActions({ ...app, timeout: over }, Date.now());
+  const { column, action } = homeActions({ ...app, timeout: over }, serverNow());
   const stime = typeof info.stime === 'string' ? info.stime : '';
   // Alpha 0x44 over the game's colour.
   const background = `#${boxColor}44`;
@@ -90,7 +90,7 @@ export function FinalBlock({ info, boxColor }: { info: JsonMap; boxColor: string
           </>
         )}
         {action === 'date' && (
-          <FinalProp label="Дата игры" value={format(app.finDate, 'dd.MM.yyyy')} />
+          <FinalProp label="Дата игры" value={gameDay(app.finDate)} />
         )}
       </div>
     </section>

@@ -23,6 +23,7 @@ import { navigator } from '../../ui/navigator';
 import { RouteContext } from '../../ui/route';
 import { finalStoreSettled, resendSubmitted } from '../../final/answerStore';
 import { FinalBlock } from './FinalBlock';
+import { gameIso } from '../../../test/gameTime';
 
 /** The top route of the app's navigator, as the app draws it. */
 function Top() {
@@ -319,18 +320,14 @@ describe('the final game screens', () => {
       splace: 'Тверской',
       stime: '',
     };
+    // Game times are on the programme's clock, whatever the test machine's zone.
     const at = (minutesAgo: number) => {
-      const d = new Date(Date.now() - minutesAgo * 60_000);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return {
-        text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00`,
-        hhmm: `${p(d.getHours())}:${p(d.getMinutes())}`,
-      };
+      const text = gameIso(Date.now() - minutesAgo * 60_000);
+      return { text, hhmm: text.slice(11, 16) };
     };
     const past = new Date(2020, 0, 1);
     const tomorrow = new Date(Date.now() + 86_400_000);
-    const dd = (d: Date) =>
-      `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    const dd = (d: Date) => gameIso(d.getTime()).slice(0, 10).split('-').reverse().join('.');
     const t20 = at(20);
     const t40 = at(40);
 

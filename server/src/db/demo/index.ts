@@ -75,13 +75,15 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         );
     }
 
-    // The news keep their spacing, moved so that the newest is three days old on loading.
-    const newest = Math.max(...news.map((n) => Date.parse(n.date)));
+    // The news keep their spacing, moved so that the newest is three days old on loading; their
+    // dates are read as UTC only to measure that spacing, whatever the machine's zone.
+    const at = (date: string) => Date.parse(`${date}Z`);
+    const newest = Math.max(...news.map((n) => at(n.date)));
     const shift = now - 3 * 86_400_000 - newest;
     for (const n of news)
       await tx.run('INSERT INTO news (id, date, name, text) VALUES (?, ?, ?, ?)', [
         n.id,
-        localIso(Date.parse(n.date) + shift),
+        localIso(at(n.date) + shift, config.timeZone),
         n.name,
         n.text,
       ]);
@@ -167,7 +169,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         route.color,
         route.faddress,
         route.close,
-        localDate(now),
+        localDate(now, config.timeZone),
         route.final_mode,
       ],
     );
@@ -192,9 +194,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
     }
     // The start slot is the quarter hour the demo was loaded in: a start before the slot is
     // refused, and the demo's game may start at once.
-    const slot = localIso(
-      new Date(now).setMinutes(Math.floor(new Date(now).getMinutes() / 15) * 15, 0, 0),
-    );
+    const slot = localIso(Math.floor(now / 900_000) * 900_000, config.timeZone);
     await tx.run(
       'INSERT INTO final_registrations (participant_id, route_id, team_size, esr, start_slot, may_start, umess) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [1001, route.id, '3', 'esr-7q3k9w', slot, '1', null],
@@ -224,7 +224,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
        VALUES (?, 1001, 17, 'null', '3', ?, ?, '0', ?, ?)`,
       [
         'demo-0000-4000-8000-000000000017',
-        localDate(now),
+        localDate(now, config.timeZone),
         JSON.stringify(Array.from({ length: 10 }, (_, i) => `Ответ ${i + 1}`)),
         now,
         now,
