@@ -1,16 +1,10 @@
 import cluster from 'node:cluster';
-import { configFromEnv, type ServerConfig, SettingError } from './config';
+import { configFromEnv, type ServerConfig } from './config';
 import { participants } from './db/demo/people';
 import { PHOTO_FORM_PATH } from './pages';
+import { cannotStart } from './preflight';
 import { startServers } from './servers';
 import { serveAsWorker, startWorkers } from './workers';
-
-function cannotStart(err: unknown): never {
-  // What the person starting the server can mend is said in one line, not a stack trace.
-  if (!(err instanceof SettingError)) throw err;
-  console.error(`Тропинария cannot start: ${err.message}`);
-  process.exit(1);
-}
 
 let config: ServerConfig;
 try {
