@@ -1,10 +1,10 @@
 import { textOf } from '../../api/common';
 import { app, type JsonMap } from '../../state';
-import { seasonUntilText } from '../../tour/sheet';
 import { standartDecor } from '../../ui/answerFields';
 import { BluemarineButton, BluemarineNFButton, ImportantInfo } from '../../ui/controls';
 import { Icon } from '../../ui/icons';
 import { pop } from '../../ui/navigator';
+import { museumTime } from '../../venue/detail';
 
 interface StartProps {
   venue: JsonMap;
@@ -34,7 +34,7 @@ export function StartScreen(p: StartProps) {
         : 'Вашей возрастной категории не доступны задания в этом музее, либо необходимо получить специальные бланки у сотрудников музея',
     );
   }
-  const allowance = p.isPark ? seasonUntilText() : `${textOf(p.venue.time)} мин`;
+  const allowance = museumTime(p.venue);
   return (
     <div className="start-screen">
       {p.unavailable &&
