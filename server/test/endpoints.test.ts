@@ -449,6 +449,10 @@ describe('photo-confirmation form', () => {
     const page = await m(`/form/photo?museum_id=3&short_name=%3Cscript%3E&user_id=${me.id}`);
     expect(page.status).toBe(200);
     expect(page.body).not.toContain('<script>');
+    expect(page.body).toContain('<p>Музей: <b>');
+    // A park is called one.
+    const park = await m(`/form/photo?museum_id=17&user_id=${me.id}`);
+    expect(park.body).toContain('<p>Парк: <b>');
     const xss = await m(`/form/photo?museum_id=3&user_id=%22%3E%3Cscript%3E`);
     expect(xss.status).toBe(400);
 
