@@ -208,7 +208,6 @@ export function Question(p: QuestionProps) {
       </div>
     );
   }
-  const max = p.oneLetter ? 1 : MAX_ANSWER;
   return (
     <fieldset className="question">
       <legend className="question-legend">
@@ -225,15 +224,30 @@ export function Question(p: QuestionProps) {
       </legend>
       <ServerHtml html={p.text} question={p.n} className="question-text" />
       <div className="question-gap" />
-      <textarea
-        className={standartDecor()}
-        aria-label={`Ответ на вопрос №${p.n}`}
-        rows={2}
-        maxLength={max}
-        readOnly={p.readOnly}
-        value={p.value}
-        onChange={(e) => p.onChange(e.target.value.slice(0, max))}
-      />
+      {p.oneLetter ? (
+        // One letter needs one short line, not a resizable text box.
+        <input
+          type="text"
+          className={`${standartDecor()} question-letter`}
+          aria-label={`Ответ на вопрос №${p.n}`}
+          maxLength={1}
+          autoComplete="off"
+          spellCheck={false}
+          readOnly={p.readOnly}
+          value={p.value}
+          onChange={(e) => p.onChange(e.target.value.slice(0, 1))}
+        />
+      ) : (
+        <textarea
+          className={standartDecor()}
+          aria-label={`Ответ на вопрос №${p.n}`}
+          rows={2}
+          maxLength={MAX_ANSWER}
+          readOnly={p.readOnly}
+          value={p.value}
+          onChange={(e) => p.onChange(e.target.value.slice(0, MAX_ANSWER))}
+        />
+      )}
       {!p.oneLetter && (
         <div className="question-counter" aria-hidden="true">
           {p.value.length}/{MAX_ANSWER}
