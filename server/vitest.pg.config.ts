@@ -8,7 +8,12 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
     // Tests that never open a database need no second run.
-    exclude: ['test/flush.test.ts', 'test/static.test.ts', 'test/startup.test.ts'],
+    exclude: [
+      'test/flush.test.ts',
+      'test/static.test.ts',
+      'test/startup.test.ts',
+      'test/engines.test.ts',
+    ],
     environment: 'node',
     globalSetup: ['test/pg/globalSetup.ts'],
     setupFiles: ['test/pg/setup.ts'],

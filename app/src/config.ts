@@ -78,7 +78,7 @@ export const config = {
   organisersEmail: env.VITE_ORGANISERS_EMAIL ?? 'help@tropinaria.example',
   mapTilesUrl: env.VITE_MAP_TILES_URL ?? DEFAULT_MAP_TILES_URL,
   /** Credit line the tile provider asks for, shown at the map's bottom right. */
-  mapTilesAttribution: env.VITE_MAP_TILES_ATTRIBUTION ?? '&copy; OpenStreetMap contributors',
+  mapTilesAttribution: env.VITE_MAP_TILES_ATTRIBUTION ?? '&copy; участники OpenStreetMap',
   /** Time limit of one server request. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? 30000),
   push: pushOptions(env),

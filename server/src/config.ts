@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { parseLocalIso } from './context';
 
 export interface ServerConfig {
   host: string;
@@ -105,23 +106,98 @@ export class SettingError extends Error {
   }
 }
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+type Env = NodeJS.ProcessEnv;
+
+/** The value of a setting, or undefined when it is not given (unset or blank). */
+function given(env: Env, name: string): string | undefined {
   const value = env[name];
-  if (value === undefined || value.trim() === '') return fallback;
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** A whole number in [min, max]; digits only, so "1e3", "0x10" or "8080 " typos are refused. */
+export function int(
+  env: Env,
+  name: string,
+  fallback: number,
+  { min = 0, max = Number.MAX_SAFE_INTEGER }: { min?: number; max?: number } = {},
+): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new SettingError(name, `${name} is not a whole number: ${value}`);
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new SettingError(name, `${name} is not a whole number: ${value}`);
+  if (n < min || n > max)
+    throw new SettingError(name, `${name} must be between ${min} and ${max}: ${value}`);
   return n;
 }
 
-/** Midnight (server local time) at the start of a YYYY-MM-DD day. */
-function localDay(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
-  const value = env[name]?.trim() || fallback;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  const at = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  if (!m || !at || at.getDate() !== Number(m[3]) || at.getMonth() !== Number(m[2]) - 1)
-    throw new SettingError(name, `${name} is not a date YYYY-MM-DD: ${value}`);
-  return at.getTime();
+/** Midnight on the programme's clock at the start of a YYYY-MM-DD day. */
+function localDay(env: Env, name: string, fallback: string, timeZone: string): number {
+  const value = given(env, name) ?? fallback;
+  const at = /^\d{4}-\d{2}-\d{2}$/.test(value)
+    ? parseLocalIso(`${value}T00:00:00`, timeZone)
+    : null;
+  if (at === null) throw new SettingError(name, `${name} is not a date YYYY-MM-DD: ${value}`);
+  return at;
+}
+
+/** A TCP port; 0 lets the system pick a free one. */
+export function portNumber(name: string, n: number): number {
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new SettingError(name, `${name} must be a port between 0 and 65535: ${n}`);
+  return n;
+}
+
+/** One of a fixed set of words. */
+export function oneOf<T extends string>(
+  env: Env,
+  name: string,
+  fallback: T,
+  allowed: readonly T[],
+): T {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(value))
+    throw new SettingError(name, `${name} must be one of ${allowed.join(', ')}: ${value}`);
+  return value as T;
+}
+
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['0', 'false', 'no', 'off'];
+
+/** A yes/no setting: 1/0, true/false, yes/no, on/off. */
+export function bool(env: Env, name: string, fallback: boolean): boolean {
+  const value = given(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (YES.includes(value)) return true;
+  if (NO.includes(value)) return false;
+  throw new SettingError(name, `${name} must be true or false: ${env[name]}`);
+}
+
+/** A comma list, each entry checked by `valid` (which says what an entry should look like). */
+export function list(
+  env: Env,
+  name: string,
+  fallback: string[],
+  valid?: { test(entry: string): boolean; shape: string },
+): string[] {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = valid ? entries.find((e) => !valid.test(e)) : undefined;
+  if (bad !== undefined)
+    throw new SettingError(name, `${name} entry ${bad} is not ${valid!.shape}`);
+  return entries;
+}
+
+/** A text setting that may not be blank when given. */
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  if (value === undefined) return fallback;
+  if (value.trim() === '') throw new SettingError(name, `${name} is empty`);
+  return value.trim();
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -129,13 +205,6 @@ function databaseUrl(value: string | undefined): string | null {
   if (!/^postgres(ql)?:\/\//.test(value.trim()))
     throw new SettingError('DATABASE_URL', 'DATABASE_URL must start with postgres://');
   return value.trim();
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  const value = (env[name] ?? '').trim().toLowerCase();
-  if (['', '0', 'false', 'no'].includes(value)) return false;
-  if (['1', 'true', 'yes'].includes(value)) return true;
-  throw new SettingError(name, `${name} must be 1 or 0, not ${env[name]}`);
 }
 
 // The names the proxy-address matcher knows besides addresses and CIDRs.
@@ -199,62 +268,80 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   }
 }
 
+function publicUrl(env: Env): string {
+  const value = given(env, 'PUBLIC_URL');
+  if (value === undefined) return '';
+  let ok = false;
+  try {
+    const u = new URL(value);
+    ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.search === '' && u.hash === '';
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new SettingError('PUBLIC_URL', `PUBLIC_URL is not an http(s) address: ${value}`);
+  return value.replace(/\/+$/, '');
+}
+
+/** Levels of the request log (pino's), and "silent" for none. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+// scheme://host[:port], as a browser sends it in Origin: no path, no trailing slash.
+const ORIGIN = {
+  test: (e: string) => /^[a-z][a-z\d+.-]*:\/\/[^\s/?#]+$/i.test(e),
+  shape: 'an origin (scheme://host[:port])',
+};
+
 /** Settings from the environment and the command line (`--demo`). */
 export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
-  const port = int(env, 'PORT', 8080);
+  const port = portNumber('PORT', int(env, 'PORT', 8080));
+  const season = text(env, 'SEASON', '2024');
+  const zone = timeZone(env);
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
+    host: text(env, 'HOST', '127.0.0.1'),
     port,
-    finalPort: int(env, 'FINAL_PORT', port + 1),
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    finalPort: portNumber('FINAL_PORT', int(env, 'FINAL_PORT', port + 1)),
+    dataDir: path.resolve(given(env, 'DATA_DIR') ?? path.join(root, 'data')),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 10)),
     workers: Math.max(1, int(env, 'WORKERS', 1)),
-    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app', 'dist')),
+    appDir: path.resolve(given(env, 'APP_DIR') ?? path.join(root, 'app', 'dist')),
     demo: argv.includes('--demo'),
     minAppVersion: int(env, 'MIN_APP_VERSION', 5),
-    allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',')
-          .map((s) => s.trim())
-          .filter(Boolean)
-      : DEFAULT_ORIGINS,
-    season: env.SEASON ?? '2024',
-    maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10) * 1024 * 1024,
-    maxPackageBytes: int(env, 'MAX_PACKAGE_MB', 50) * 1024 * 1024,
-    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 60) * 1000,
-    loginRateMax: int(env, 'LOGIN_RATE_MAX', 10),
-    finalRateMax: int(env, 'FINAL_RATE_MAX', 60),
-    headersTimeoutMs: Math.max(1, int(env, 'HEADERS_TIMEOUT_S', 20)) * 1000,
-    requestTimeoutMs: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 60)) * 1000,
-    minBodyBytesPerS: Math.max(1, int(env, 'MIN_BODY_RATE_KBIT', 512)) * 125,
-    requestMaxMs: Math.max(1, int(env, 'REQUEST_MAX_S', 1800)) * 1000,
+    allowedOrigins: list(env, 'ALLOWED_ORIGINS', DEFAULT_ORIGINS, ORIGIN),
+    season,
+    maxPhotoBytes: int(env, 'MAX_PHOTO_MB', 10, { min: 1, max: 1024 }) * 1024 * 1024,
+    maxPackageBytes: int(env, 'MAX_PACKAGE_MB', 50, { min: 1, max: 4096 }) * 1024 * 1024,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 60, { min: 1, max: 86_400 }) * 1000,
+    loginRateMax: int(env, 'LOGIN_RATE_MAX', 10, { min: 1 }),
+    finalRateMax: int(env, 'FINAL_RATE_MAX', 60, { min: 1 }),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 20, { min: 1, max: 3600 }) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 60, { min: 1, max: 86_400 }) * 1000,
+    minBodyBytesPerS: int(env, 'MIN_BODY_RATE_KBIT', 512, { min: 1 }) * 125,
+    requestMaxMs: int(env, 'REQUEST_MAX_S', 1800, { min: 1, max: 86_400 }) * 1000,
     maxConnections: int(env, 'MAX_CONNECTIONS', 4000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
-    supportEmail: env.SUPPORT_EMAIL ?? 'support@tropinaria.example',
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    timeZone: timeZone(env),
-    logLevel: env.LOG_LEVEL ?? 'info',
+    supportEmail: text(env, 'SUPPORT_EMAIL', 'support@tropinaria.example'),
+    publicUrl: publicUrl(env),
+    timeZone: zone,
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     // Generous for a class behind one school address; an upload flood is cut to a trickle.
-    uploadRateMax: int(env, 'UPLOAD_RATE_MAX', 10),
+    uploadRateMax: int(env, 'UPLOAD_RATE_MAX', 10, { min: 1 }),
     // A phone sends its technical data when support asks for it: rare, and up to 50 MB.
-    packageRateMax: int(env, 'PACKAGE_RATE_MAX', 10),
-    tokenRateMax: int(env, 'TOKEN_RATE_MAX', 60),
+    packageRateMax: int(env, 'PACKAGE_RATE_MAX', 10, { min: 1 }),
+    tokenRateMax: int(env, 'TOKEN_RATE_MAX', 60, { min: 1 }),
     minFreeDiskBytes: int(env, 'MIN_FREE_DISK_MB', 256) * 1024 * 1024,
-    maxPhotosPerVenue: int(env, 'MAX_PHOTOS_PER_VENUE', 50),
+    maxPhotosPerVenue: int(env, 'MAX_PHOTOS_PER_VENUE', 50, { min: 1 }),
     // A season's visits end on 31 March and its final game follows in spring; a new one is
     // set up over the summer.
-    seasonStartMs: localDay(
-      env,
-      'SEASON_START',
-      `${/^\d{4}$/.exec(env.SEASON ?? '2024') ?? '1970'}-06-01`,
-    ),
-
-    loginRateWindowMs: Math.max(1, int(env, 'LOGIN_RATE_WINDOW_S', 60)) * 1000,
-    loginAddressRateMax: int(env, 'LOGIN_ADDRESS_RATE_MAX', 100),
+    seasonStartMs: localDay(env, 'SEASON_START', `${/^\d{4}$/.exec(season) ?? '1970'}-06-01`, zone),
+    loginRateWindowMs: int(env, 'LOGIN_RATE_WINDOW_S', 60, { min: 1 }) * 1000,
+    loginAddressRateMax: int(env, 'LOGIN_ADDRESS_RATE_MAX', 100, { min: 1 }),
     trustProxy: trustProxy(env.TRUST_PROXY),
     // Half the pool: the other half keeps flushing uploads during a login rush.
-    passwordChecks: Math.max(1, int(env, 'PASSWORD_CHECKS', Math.floor(threadPoolSize() / 2))),
-    allowDemoOnNetwork: flag(env, 'ALLOW_DEMO_ON_NETWORK'),
+    passwordChecks: int(env, 'PASSWORD_CHECKS', Math.max(1, Math.floor(threadPoolSize() / 2)), {
+      min: 1,
+    }),
+    allowDemoOnNetwork: bool(env, 'ALLOW_DEMO_ON_NETWORK', false),
   };
 }
 

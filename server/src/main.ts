@@ -1,23 +1,11 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import {
-  checkDemoHost,
-  configFromEnv,
-  isLoopbackHost,
-  type ServerConfig,
-  SettingError,
-} from './config';
+import { checkDemoHost, configFromEnv, isLoopbackHost, type ServerConfig } from './config';
 import { participants } from './db/demo/people';
 import { PHOTO_FORM_PATH } from './pages';
+import { cannotStart } from './preflight';
 import { prepareData, startServers } from './servers';
 import { serveAsWorker, startWorkers } from './workers';
-
-function cannotStart(err: unknown): never {
-  // What the person starting the server can mend is said in one line, not a stack trace.
-  if (!(err instanceof SettingError)) throw err;
-  console.error(`Тропинария cannot start: ${err.message}`);
-  process.exit(1);
-}
 
 let config: ServerConfig;
 try {

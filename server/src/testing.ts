@@ -29,6 +29,8 @@ export interface ServerData {
   hasParticipant(id: number): Promise<boolean>;
   /** Replaces the description of a venue's question set for one age class. */
   setQuestionSetDescription(museumId: number, ageCat: string, html: string): Promise<void>;
+  /** A photo confirmation for a venue, as the organisers' form files one (the photo aside). */
+  addPhotoConfirmation(participantId: number, museumId: number): Promise<void>;
   /** The push tokens the servers hold, by server. */
   pushTokens(): Promise<{ server: string; participant: string; token: string }[]>;
   /** The technical data packages received, oldest first. */
@@ -148,6 +150,14 @@ export function serverData(
         ]),
       );
       if (changes !== 1) throw new Error(`no question set for venue ${museumId}, ${ageCat}`);
+    },
+    async addPhotoConfirmation(participantId, museumId) {
+      await withDb((db) =>
+        db.run(
+          'INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (?, ?, ?, ?)',
+          [participantId, museumId, 'test.png', Date.now()],
+        ),
+      );
     },
     pushTokens() {
       return withDb((db) =>

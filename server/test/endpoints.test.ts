@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seasonLastDay } from '../src/db/demo';
 import { startTestServers } from '../src/testing';
 import { type Answer, call, form, H, json, login, photo, post } from './helpers';
 
@@ -139,7 +140,8 @@ const rows: Row[] = [
       };
       expect(set.questions).toHaveLength(10);
       expect(set.museum.description).toContain('<img src="intro.png"');
-      expect(set.project.dateEnd).toBe('31.03.2025');
+      // The demo follows the season of the day it was loaded.
+      expect(set.project.dateEnd).toBe(seasonLastDay(Date.now()));
       expect(set.imagePath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/questions\/\d+\/$/);
     },
     refused: denied,
@@ -464,6 +466,10 @@ describe('photo-confirmation form', () => {
     const page = await m(`/form/photo?museum_id=3&short_name=%3Cscript%3E&user_id=${me.id}`);
     expect(page.status).toBe(200);
     expect(page.body).not.toContain('<script>');
+    expect(page.body).toContain('<p>Музей: <b>');
+    // A park is called one.
+    const park = await m(`/form/photo?museum_id=17&user_id=${me.id}`);
+    expect(park.body).toContain('<p>Парк: <b>');
     const xss = await m(`/form/photo?museum_id=3&user_id=%22%3E%3Cscript%3E`);
     expect(xss.status).toBe(400);
 
@@ -481,5 +487,18 @@ describe('photo-confirmation form', () => {
       body: form({ museum_id: '4', user_id: me.id }, { photo: new Blob(['hello']) }),
     });
     expect(notPhoto.status).toBe(415);
+  });
+});
+
+describe('the demo season', () => {
+  it.each([
+    ['2026-09-01T00:00', '31.03.2027'],
+    ['2026-12-31T23:59', '31.03.2027'],
+    ['2027-03-31T23:59', '31.03.2027'],
+    // From April to August the season just ended is the one shown.
+    ['2027-04-01T00:00', '31.03.2027'],
+    ['2027-08-31T23:59', '31.03.2027'],
+  ])('loaded on %s ends on %s', (day, last) => {
+    expect(seasonLastDay(new Date(day).getTime())).toBe(last);
   });
 });

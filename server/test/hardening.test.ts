@@ -140,8 +140,11 @@ describe('login tokens', () => {
 
   it("start with the season's 1 June by default, or SEASON_START", () => {
     const at = (env: NodeJS.ProcessEnv) => new Date(configFromEnv([], env).seasonStartMs);
-    expect(at({ SEASON: '2025' })).toEqual(new Date(2025, 5, 1));
-    expect(at({ SEASON: '2025', SEASON_START: '2025-08-15' })).toEqual(new Date(2025, 7, 15));
+    // Midnight on the programme's clock (Moscow, UTC+3), whatever the machine's zone.
+    expect(at({ SEASON: '2025' })).toEqual(new Date('2025-06-01T00:00:00+03:00'));
+    expect(
+      at({ SEASON: '2025', SEASON_START: '2025-08-15', PROGRAMME_TZ: 'Asia/Vladivostok' }),
+    ).toEqual(new Date('2025-08-15T00:00:00+10:00'));
     for (const bad of ['2025-02-30', '15.08.2025', 'soon'])
       expect(() => configFromEnv([], { SEASON_START: bad }), bad).toThrow(/SEASON_START/);
   });

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
@@ -7,6 +8,79 @@ import { hashPassword } from '../src/auth';
 import { checkDemoHost, configFromEnv, SettingError } from '../src/config';
 import { withDatabase } from '../src/testing';
 import { failedStart, startServerProcess } from './processes';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** Runs a command to its end (a failing exit is a result here, not an error). */
+function run(cmd: string, args: string[], env: Record<string, string>, cwd = repoRoot) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      cmd,
+      args,
+      { cwd, env: { ...process.env, ...env }, timeout: 60_000 },
+      (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe('settings', () => {
+  it.each([
+    ['PORT', { PORT: '70000' }, 'between 0 and 65535'],
+    ['PORT', { PORT: '-1' }, 'not a whole number'],
+    ['PORT', { PORT: '1e3' }, 'not a whole number'],
+    // The final port's default, one above the main one, is checked as well.
+    ['FINAL_PORT', { PORT: '65535' }, '65536'],
+    ['FINAL_PORT', { FINAL_PORT: '99999' }, '99999'],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }, 'fatal, error, warn, info, debug, trace, silent'],
+    [
+      'ALLOWED_ORIGINS',
+      { ALLOWED_ORIGINS: 'https://a.example,https://b.example/' },
+      'https://b.example/',
+    ],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'b.example' }, 'scheme://host'],
+    ['PUBLIC_URL', { PUBLIC_URL: 'tropinaria.example' }, 'tropinaria.example'],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://tropinaria.example' }, 'http(s)'],
+    ['MAX_PHOTO_MB', { MAX_PHOTO_MB: '0' }, 'between 1'],
+    ['IDLE_TIMEOUT_S', { IDLE_TIMEOUT_S: '0' }, 'between 1'],
+    ['LOGIN_RATE_MAX', { LOGIN_RATE_MAX: '0' }, 'between 1'],
+    ['HOST', { HOST: ' ' }, 'empty'],
+    ['SEASON', { SEASON: '' }, 'empty'],
+  ])('%s from %j is refused, naming it', (setting, env, detail) => {
+    let caught: unknown;
+    try {
+      configFromEnv([], env);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(SettingError);
+    const e = caught as SettingError;
+    expect(e.setting).toBe(setting);
+    expect(e.message).toContain(detail);
+    expect(e.message).not.toContain('\n');
+  });
+
+  it('takes good values, blanks as defaults', () => {
+    const c = configFromEnv(['--demo'], {
+      PORT: ' 9000 ',
+      LOG_LEVEL: 'warn',
+      ALLOWED_ORIGINS: 'capacitor://localhost, https://a.example:8443',
+      PUBLIC_URL: 'https://tropinaria.example/',
+      DATA_DIR: '',
+      MAX_PHOTO_MB: '',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      finalPort: 9001,
+      logLevel: 'warn',
+      allowedOrigins: ['capacitor://localhost', 'https://a.example:8443'],
+      publicUrl: 'https://tropinaria.example',
+      maxPhotoBytes: 10 * 1024 * 1024,
+      demo: true,
+    });
+    expect(c.dataDir).toBe(path.join(repoRoot, 'data'));
+  });
+});
 
 describe('a server that cannot start', () => {
   let dir: string;
@@ -80,6 +154,8 @@ describe('a server that cannot start', () => {
       'ALLOW_DEMO_ON_NETWORK=1',
       ['--demo'],
     ],
+    ['a port past 65535', () => ({ PORT: '70000' }), 'PORT', '70000'],
+    ['a log level pino does not know', () => ({ LOG_LEVEL: 'loud' }), 'LOG_LEVEL', 'loud'],
   ])(
     '%s ends it with one line naming the setting',
     async (_what, env, setting, detail, args: string[] = []) => {
@@ -98,6 +174,31 @@ describe('a server that cannot start', () => {
     },
     60_000,
   );
+
+  it.concurrent.each([
+    ['a busy port', () => ({ PORT: String(busyPort) }), 'already in use; change PORT'],
+    ['a port past 65535', () => ({ FINAL_PORT: '70000' }), 'change FINAL_PORT'],
+  ])(
+    '`npm start` with %s stops in one line before building the app',
+    async (_what, env, line) => {
+      const e = await run('npm', ['start'], env());
+      expect(e.code).not.toBe(0);
+      expect(e.stderr.trim().split('\n')).toEqual([expect.stringContaining(line)]);
+      // The build announces itself as "> vite build".
+      expect(e.stdout).not.toContain('vite build');
+    },
+    60_000,
+  );
+
+  it('the check before the build passes with free ports', async () => {
+    const e = await run(
+      'npx',
+      ['tsx', 'src/check.ts', '--demo'],
+      { PORT: '0', FINAL_PORT: '0' },
+      path.join(repoRoot, 'server'),
+    );
+    expect(e).toMatchObject({ code: 0, stderr: '' });
+  });
 });
 
 describe('where the demo is served', () => {

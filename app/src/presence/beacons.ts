@@ -144,10 +144,13 @@ export async function inMuseumTest(id: string): Promise<boolean> {
   return found.some((i) => textOf(app.mus[i]?.id) === id);
 }
 
-/** The venues the phone is in, as records, in the order found (the in-venue button's list). */
+/**
+ * The venues the phone is in, as records, in the order found (the in-venue button's list);
+ * service venues' beacons are left out.
+ */
 export async function findVenues(): Promise<Museum[]> {
   const found = await searchBTDevices(true);
-  return found.map((i) => new Museum(app.mus[i]!));
+  return found.map((i) => new Museum(app.mus[i]!)).filter((m) => !m.service);
 }
 
 /**

@@ -47,6 +47,12 @@ const AGE_CLASSES: ReadonlyArray<readonly [string, readonly number[]]> = [
 ];
 
 /** A venue of the catalogue with the flags the lists need. */
+/**
+ * The category the catalogue marks service venues with (beacon tests and the like): they and
+ * the category itself are kept from participants' lists, filters and the in-venue search.
+ */
+export const SERVICE_CATEGORY = 18;
+
 export class Museum {
   /** The venue map itself, shared with the catalogue list. */
   readonly data: JsonMap;
@@ -59,6 +65,8 @@ export class Museum {
   /** Metres from the device when the record was built; −1 when unknown. */
   readonly distance: number;
   readonly visible: boolean;
+  /** A service venue (SERVICE_CATEGORY), never shown to participants. */
+  readonly service: boolean;
 
   /** Throws when "id", "closed" or "museum_visible" is not a whole number. */
   constructor(map: JsonMap) {
@@ -68,7 +76,8 @@ export class Museum {
     this.isPark = categories.includes('8');
     this.open = required(map, 'closed') === 0;
     this.closed = this.open ? 0 : 1;
-    this.visible = required(map, 'museum_visible') === 1 && !categories.includes('18');
+    this.service = categories.includes(String(SERVICE_CATEGORY));
+    this.visible = required(map, 'museum_visible') === 1 && !this.service;
     this.distance = this.currentDistance();
   }
 

@@ -5,6 +5,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempStore } from '../../test/tempStore';
 import { http, setHttp, type Http } from '../platform/http';
+import { currentSeason } from '../config';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
 import {
@@ -154,7 +155,9 @@ describe('getQuestions against the reference server', () => {
     expect(qs[0]!.question).toMatch(/^<p>Найдите у входа/);
     const pre = (app.questions.preambula as JsonMap)['1'] as string;
     expect(pre).toContain('class="image"');
-    expect((app.questions.actual as JsonMap)['1']).toBe('Вопросы актуальны до 31.03.2025');
+    // The demo's sets last to the end of the season holding today, as the app counts seasons.
+    const [y, mo, d] = currentSeason(new Date()).lastDay.split('-');
+    expect((app.questions.actual as JsonMap)['1']).toBe(`Вопросы актуальны до ${d}.${mo}.${y}`);
     expect(app.questions['1']).toBe(set);
     await settled();
     expect(await storedQuestions()).toEqual({ users: { [String(app.userId)]: app.questions } });

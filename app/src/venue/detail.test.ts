@@ -6,20 +6,31 @@ import { setLauncher } from '../platform/launcher';
 import { recordingLauncher } from '../platform/launcher/recording';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
+import { seasonUntilText } from '../tour/sheet';
 import { checkPhoto, checkZao, mapSearchUrl, museumTime, photoSubmit, webUrl } from './detail';
 
 describe('museumTime', () => {
   it.each([
     ['90', '1 час 30 минут'],
-    ['120', '2 часа 00 минут'],
-    ['45', '0 часа 45 минут'],
-    ['300', '5 часов 00 минут'],
-    ['241', '4 часа 01 минут'],
+    ['120', '2 часа'],
+    ['45', '45 минут'],
+    ['1', '1 минута'],
+    ['300', '5 часов'],
+    ['241', '4 часа 1 минута'],
     [75, '1 час 15 минут'],
-    ['', ''],
-    [undefined, ''],
+    ['62', '1 час 2 минуты'],
+    ['671', '11 часов 11 минут'],
+    ['1281', '21 час 21 минута'],
+    ['1344', '22 часа 24 минуты'],
+    ['1500', '25 часов'],
   ])('%s minutes', (time, text) => {
     expect(museumTime({ time })).toBe(text);
+  });
+
+  // Parks come with 0: their sheet runs to the season's end, and so does the card.
+  it.each([['0'], [''], [undefined], ['abc']])('%j minutes: the season deadline', (time) => {
+    expect(museumTime({ time })).toBe(seasonUntilText());
+    expect(seasonUntilText()).toMatch(/^до \d{1,2} [а-я]+$/);
   });
 });
 

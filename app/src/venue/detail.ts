@@ -2,23 +2,23 @@ import { encodeQueryParameters, errorText, textOf } from '../api/common';
 import { venuePhotoConfirmations } from '../api/account';
 import { photoFormUrl } from '../cabinet/table';
 import { config } from '../config';
+import { spokenMinutes } from '../final/countdown';
 import { openOutside } from '../outside';
 import { app, type JsonMap } from '../state';
 import { errLog } from '../store';
+import { seasonUntilText } from '../tour/sheet';
 
 // The remote-tour check lives with the remote tour; the card reads it from here too.
 export { checkZao, ZAO_FAILED, ZAO_NOT_PASSED, ZAO_PASSED, ZAO_UNKNOWN } from '../zaoch/zaoch';
 
-/** The venue's time allowance for its tasks: "1 час 30 минут", "0 часа 45 минут". */
+/**
+ * The venue's time allowance for its tasks in words ("1 час 30 минут", "45 минут"); a venue
+ * without one has the season's deadline, as its answer sheet does ("до 31 марта").
+ */
 export function museumTime(venue: JsonMap): string {
   const text = textOf(venue.time).trim();
-  // A venue without a usable allowance shows none rather than "NaN часа".
-  if (!/^\d+$/.test(text)) return '';
-  const t = parseInt(text, 10);
-  const m = t % 60;
-  const h = (t - m) / 60;
-  const word = h === 1 ? 'час' : h > 4 ? 'часов' : 'часа';
-  return `${h} ${word} ${String(m).padStart(2, '0')} минут`;
+  const minutes = /^\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  return minutes > 0 ? spokenMinutes(minutes * 60) : seasonUntilText();
 }
 
 /**

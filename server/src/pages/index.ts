@@ -12,6 +12,9 @@ export const PHOTO_FORM_PATH = '/form/photo';
 
 const ID = /^\d{1,12}$/;
 
+// The catalogue's category of parks, as the app reads it.
+const PARK_CATEGORY = '8';
+
 function html(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
   return reply
     .code(status)
@@ -53,8 +56,8 @@ export async function pageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const museumId = param(req.query, 'museum_id') ?? '';
     const userId = param(req.query, 'user_id') ?? '';
     const museum = ID.test(museumId)
-      ? await db.get<{ museum_short_name: string }>(
-          'SELECT museum_short_name FROM museums WHERE id = ?',
+      ? await db.get<{ museum_short_name: string; category: string | null }>(
+          'SELECT museum_short_name, category FROM museums WHERE id = ?',
           [Number(museumId)],
         )
       : undefined;
@@ -65,11 +68,12 @@ export async function pageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         'Фотоподтверждение',
         '<p class="err">Ссылка неполная: откройте форму из приложения.</p>',
       );
+    const isPark = (museum.category ?? '').split(';').includes(PARK_CATEGORY);
     return html(
       reply,
       200,
       'Фотоподтверждение',
-      `<div class="box"><p>Музей: <b>${esc(museum.museum_short_name)}</b></p><p>Код участника: <b>${esc(userId)}</b></p></div>
+      `<div class="box"><p>${isPark ? 'Парк' : 'Музей'}: <b>${esc(museum.museum_short_name)}</b></p><p>Код участника: <b>${esc(userId)}</b></p></div>
 <form method="post" action="${PHOTO_FORM_PATH}" enctype="multipart/form-data">
 <input type="hidden" name="museum_id" value="${esc(museumId)}">
 <input type="hidden" name="user_id" value="${esc(userId)}">

@@ -87,7 +87,7 @@ describe('the venue card', () => {
     setLauncher(launcher);
     show('5');
     expect(await screen.findByRole('button', { name: 'Получить задания' })).toBeTruthy();
-    expect(screen.getByText('Время на задания:').nextSibling?.textContent).toBe('1 час 00 минут');
+    expect(screen.getByText('Время на задания:').nextSibling?.textContent).toBe('1 час');
     const camera = await screen.findByRole('button', { name: 'Отправить фотоподтверждение' });
     fireEvent.click(camera);
     await waitFor(() => expect(button('Отправить фотоподтверждение')).toBeNull());

@@ -18,7 +18,7 @@ import {
   search,
   toggleFilter,
 } from '../../catalogue/list';
-import { museumRecord, type Museum } from '../../records/Museum';
+import { museumRecord, SERVICE_CATEGORY, type Museum } from '../../records/Museum';
 import { app } from '../../state';
 import { catalogueState, getCategories, getMuseums } from '../../catalogue/load';
 import { DashedLine, NoConnection, Preloader } from '../../ui/controls';
@@ -385,15 +385,17 @@ function FilterPanel({ onToggle }: { onToggle: (key: string, value: string) => v
       />
       <DashedLine />
       <h3>Тематика</h3>
-      {[...app.cats].map(([id, name]) => (
-        <FilterItem
-          key={id}
-          filterKey="category"
-          value={String(id)}
-          label={name}
-          onToggle={onToggle}
-        />
-      ))}
+      {[...app.cats]
+        .filter(([id]) => id !== SERVICE_CATEGORY)
+        .map(([id, name]) => (
+          <FilterItem
+            key={id}
+            filterKey="category"
+            value={String(id)}
+            label={name}
+            onToggle={onToggle}
+          />
+        ))}
     </div>
   );
 }

@@ -52,6 +52,7 @@ describe('venue list', () => {
       [1, 'Исторические музеи'],
       [8, 'Парки'],
       [9, 'Усадьбы'],
+      [18, 'Служебные площадки'],
     ]);
     app.mus = [
       venue('Кусково', { category: '9', museum_age_3_4: '1', invalid: '1' }),
@@ -83,6 +84,8 @@ describe('venue list', () => {
     expect(screen.getByRole('checkbox', { name: 'Парки' }).getAttribute('aria-checked')).toBe(
       'false',
     );
+    // The service venues' category is no theme to choose.
+    expect(screen.queryByRole('checkbox', { name: 'Служебные площадки' })).toBeNull();
     fireEvent.click(screen.getByRole('checkbox', { name: 'Усадьбы' }));
     fireEvent.click(screen.getByRole('button', { name: 'Применить' }));
     expect(cardNames()).toEqual(['Кусково']);

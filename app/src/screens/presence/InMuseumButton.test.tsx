@@ -126,6 +126,22 @@ describe('InMuseumButton', () => {
     expect(dialogText()).not.toContain('Подойдите ближе');
   });
 
+  it('leaves service venues out: alone, they are "not found"', async () => {
+    app.mus.push(venue('31', 'Площадка для проверки маяков', { category: '18;3' }));
+    sim.setBeacons([
+      { deviceId: 'a', name: 'Museum', value: '31' },
+      { deviceId: 'b', name: 'Museum', value: '5' },
+    ]);
+    await tapAndWait();
+    const dialog = screen.getByRole('dialog', { name: 'Выберите музей' });
+    const items = [...dialog.querySelectorAll('.museum-name')].map((e) => e.textContent);
+    expect(items).toEqual(['Музей космонавтики']);
+    act(() => closeAllDialogs());
+    sim.setBeacons([{ deviceId: 'a', name: 'Museum', value: '31' }]);
+    await tapAndWait();
+    expect(dialogText()).toContain('Музей не определен, попробуйте подойти ближе к старту');
+  });
+
   it('reports a venue that cannot be shown as a failed search', async () => {
     app.mus = [{ id: '5' }];
     sim.setBeacons([{ deviceId: 'a', name: 'Museum', value: '5' }]);

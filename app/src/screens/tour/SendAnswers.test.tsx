@@ -142,6 +142,8 @@ describe('the answer sheet', { timeout: 30_000 }, () => {
     expect(screen.getAllByRole('button', { name: 'Прикрепить файлы' })).toHaveLength(2);
     expect(field(2).getAttribute('maxlength')).toBe('1');
     expect(field(5).getAttribute('maxlength')).toBe('256');
+    // A one-letter answer is a one-line field; the others are text boxes.
+    expect([field(2).tagName, field(5).tagName]).toEqual(['INPUT', 'TEXTAREA']);
 
     await waitFor(() => expect((field(4) as HTMLTextAreaElement).readOnly).toBe(false), {
       timeout: 10_000,

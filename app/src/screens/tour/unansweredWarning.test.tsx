@@ -3,12 +3,11 @@
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAnswers } from '../../../test/answers';
-import { TINY_PNG } from '../../../test/pictures';
 import { demoLogin, withReferenceServers } from '../../../test/servers';
 import { showRoute } from '../../../test/screens';
 import { useTempStore } from '../../../test/tempStore';
 import { adoptParticipant } from '../../accounts/participant';
-import { decodeJsonArray, mainGet, mainMultipart } from '../../api/common';
+import { decodeJsonArray, mainGet } from '../../api/common';
 import { app, type JsonMap } from '../../state';
 import { closeAllDialogs } from '../../ui/dialogs';
 import { SendAnswers } from './SendAnswers';
@@ -19,7 +18,7 @@ const PARK = '18';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
-withReferenceServers();
+const { servers } = withReferenceServers();
 let account: JsonMap;
 let catalogue: JsonMap[];
 
@@ -60,16 +59,8 @@ async function pressSend(...errors: string[]) {
 
 describe('the red "Ответьте на все вопросы!"', { timeout: 30_000 }, () => {
   it('stays after a send past the deadline while the answers are still incomplete', async () => {
-    // The confirmation the park's sheet asks for, sent through the organisers' form.
-    const res = await mainMultipart(
-      '/form/photo',
-      [
-        ['museum_id', PARK],
-        ['user_id', String(account.id)],
-      ],
-      [{ name: 'photo', filename: 'p.png', contentType: 'image/png', bytes: TINY_PNG }],
-    );
-    expect(res.status).toBe(200);
+    // The confirmation the park's sheet asks for, as the organisers' form files it.
+    await servers().data.addPhotoConfirmation(Number(account.id), Number(PARK));
     await seedAnswers({
       [PARK]: { sent: 0, endtime: Date.now() + 3000, people: '2', answers0: 'Только первый' },
     });

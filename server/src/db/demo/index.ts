@@ -40,6 +40,16 @@ export async function insertQuizQuestions(
     );
 }
 
+/**
+ * The last day ("dd.MM.yyyy") of the season holding `ms`: seasons run 1 September to 31 March,
+ * and from April to August the one that ended last counts, as in the app.
+ */
+export function seasonLastDay(ms: number): string {
+  const d = new Date(ms);
+  const endYear = d.getMonth() >= 8 ? d.getFullYear() + 1 : d.getFullYear();
+  return `31.03.${endYear}`;
+}
+
 /** Fills a fresh database and its files folder with the demo programme. */
 export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
   const now = Date.now();
@@ -123,7 +133,7 @@ export async function loadDemo({ db, files, config }: Ctx): Promise<void> {
         const pictures = PICTURE_VENUES.has(v.id);
         await tx.run(
           'INSERT INTO question_sets (id, museum_id, age_cat, description, date_end) VALUES (?, ?, ?, ?, ?)',
-          [setId, v.id, cat, setDescription(v, pictures), '31.03.2025'],
+          [setId, v.id, cat, setDescription(v, pictures), seasonLastDay(now)],
         );
         for (const [i, q] of questionSet(v, cat, pictures).entries())
           await tx.run(
