@@ -271,7 +271,7 @@ function timeZone(env: NodeJS.ProcessEnv): string {
 function publicUrl(env: Env): string {
   const value = given(env, 'PUBLIC_URL');
   if (value === undefined) return '';
-  let ok = false;
+  let ok: boolean;
   try {
     const u = new URL(value);
     ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.search === '' && u.hash === '';

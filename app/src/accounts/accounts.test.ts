@@ -238,10 +238,7 @@ describe('account switching', () => {
   }
 
   it.each<[string, () => Promise<unknown>]>([
-    [
-      'a switch',
-      async () => switchTo((await getAccs()).find((c) => c.login === 'vtoroy')!),
-    ],
+    ['a switch', async () => switchTo((await getAccs()).find((c) => c.login === 'vtoroy')!)],
     ['a login', () => loginF('vtoroy', 'vtoroy')],
     ['a log-out', () => logOut()],
   ])("%s forgets the previous participant's final game", async (_what, change) => {

@@ -42,7 +42,8 @@ describe('the servers’ clock', () => {
     const skew = 20 * min + 321;
     const truth = end - 3 * 60 * min;
     // Answers stamped at different points of the server's second.
-    for (const [i, ms] of [0, 250, 500, 750, 900, 100].entries()) answer(truth + i * 7000 + ms, skew);
+    for (const [i, ms] of [0, 250, 500, 750, 900, 100].entries())
+      answer(truth + i * 7000 + ms, skew);
     expect(Math.abs(clockOffset() + skew)).toBeLessThan(150);
   });
 
@@ -72,12 +73,15 @@ describe('the servers’ clock from real answers', () => {
     vi.useRealTimers();
   });
 
-  it.each([20 * min, -20 * min])('a phone %i ms off reads the offset from any answer', async (skew) => {
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    vi.setSystemTime(Date.now() + skew);
-    await mainGet('/include/app/getTable.php?table=m_news');
-    expect(Math.abs(clockOffset() + skew)).toBeLessThan(1500);
-    vi.useRealTimers();
-    expect(Math.abs(serverNow(Date.now() + skew) - Date.now())).toBeLessThan(1500);
-  });
+  it.each([20 * min, -20 * min])(
+    'a phone %i ms off reads the offset from any answer',
+    async (skew) => {
+      vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() + skew);
+      await mainGet('/include/app/getTable.php?table=m_news');
+      expect(Math.abs(clockOffset() + skew)).toBeLessThan(1500);
+      vi.useRealTimers();
+      expect(Math.abs(serverNow(Date.now() + skew) - Date.now())).toBeLessThan(1500);
+    },
+  );
 });

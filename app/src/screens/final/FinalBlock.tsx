@@ -89,9 +89,7 @@ export function FinalBlock({ info, boxColor }: { info: JsonMap; boxColor: string
             />
           </>
         )}
-        {action === 'date' && (
-          <FinalProp label="Дата игры" value={gameDay(app.finDate)} />
-        )}
+        {action === 'date' && <FinalProp label="Дата игры" value={gameDay(app.finDate)} />}
       </div>
     </section>
   );
