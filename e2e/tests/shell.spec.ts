@@ -45,9 +45,10 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   await expect(page.getByRole('heading', { name: 'Финальная игра-прогулка' })).toBeVisible();
 
   // A final game that ended 90 seconds ago: the bar counts the lateness every second.
-  const p = (n: number) => String(n).padStart(2, '0');
-  const d = new Date(Date.now() - 90_000);
-  const finish = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  // Written on the programme's clock (Moscow), as the servers write it.
+  const finish = new Date(Date.now() - 90_000)
+    .toLocaleString('sv-SE', { timeZone: 'Europe/Moscow' })
+    .replace(',', '');
   await page.evaluate(
     (f) =>
       (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell.finalGame(f, true),
