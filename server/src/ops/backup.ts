@@ -258,7 +258,9 @@ export async function readBackup(dir: string): Promise<BackupManifest> {
   try {
     manifest = JSON.parse(await readFile(path.join(dir, MANIFEST), 'utf8')) as BackupManifest;
   } catch (err) {
-    throw new Error(`${dir} is not a backup (${MANIFEST}: ${(err as Error).message})`);
+    throw new Error(`${dir} is not a backup (${MANIFEST}: ${(err as Error).message})`, {
+      cause: err,
+    });
   }
   if (manifest.format !== FORMAT)
     throw new Error(`${dir}: unknown backup format ${manifest.format}`);
