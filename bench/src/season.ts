@@ -191,5 +191,5 @@ export async function metricsRows(row: Row): Promise<void> {
       await s.close();
     }
   }
-  row('catalogue GET, metrics off / on', figures.join(' | '));
+  row('catalogue GET, metrics off / on', figures.join('; '));
 }
