@@ -6,7 +6,7 @@ import { hashPassword } from '../../server/src/auth';
 import { openDb } from '../../server/src/db';
 import { createDatabase, startLocalPostgres } from '../../server/src/db/localPostgres';
 import { startServerProcess } from '../../server/test/processes';
-import { startBalancer } from './balancer';
+import { startBalancer } from '../../server/test/balancer';
 import { fakePhoto, workForm } from './forms';
 import { startBenchServers, startWorkerServers, WORKERS, type WorkerServers } from './servers';
 
