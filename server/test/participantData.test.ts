@@ -174,6 +174,9 @@ describe("a participant's data", () => {
       `${s.mainUrl}/include/app/user.php?id=${me.id}&token=${me.token}&a=getInfo`,
     );
     expect(JSON.parse(info.body)).toEqual({ user: null });
+    // A phone that still holds the id cannot tie its push token to it again.
+    const push = await call(`${s.mainUrl}/include/app/sendToken.php?user=1001&token=again-1001`);
+    expect(push.status).toBe(400);
     // Erasing again removes nothing more.
     expect(await s.withDb((db) => eraseParticipant(deps(db), 1001))).toMatchObject({
       participants: 0,

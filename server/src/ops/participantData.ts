@@ -2,6 +2,7 @@ import { createReadStream, createWriteStream, existsSync, statSync } from 'node:
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { ERASED_HASH } from '../auth';
 import { localDate, parseLocalIso } from '../context';
 import type { Db, Queries } from '../db';
 import { FileStore } from '../files';
@@ -22,8 +23,7 @@ export interface DataDeps {
 }
 
 // An erased participant keeps a row (its results point at it) that can never log in: no
-// password hash matches this, and the login is no one's.
-const ERASED_HASH = 'erased$';
+// password hash matches ERASED_HASH, and the login is no one's.
 const erasedLogin = (id: number) => `erased-${id}`;
 
 export class NoParticipant extends Error {
@@ -416,7 +416,14 @@ async function eraseIn(q: Queries, id: number, login: string): Promise<void> {
 }
 
 function removeFiles(dataDir: string, own: OwnFile[]): Promise<unknown> {
-  return Promise.all(own.map((f) => rm(path.join(dataDir, f.stored), { force: true })));
+  const root = path.resolve(dataDir);
+  return Promise.all(
+    own
+      .map((f) => path.resolve(root, f.stored))
+      // Names in the rows are the servers' own; one that would leave the folder is left alone.
+      .filter((full) => full.startsWith(root + path.sep))
+      .map((full) => rm(full, { force: true })),
+  );
 }
 
 /**
