@@ -84,5 +84,6 @@ describe('maintenance commands', () => {
       await fresh?.drop();
     }
     expect(existsSync(path.join(tmp, 'restored', 'files'))).toBe(true);
-  });
+    // Nine processes, each starting TypeScript.
+  }, 120_000);
 });

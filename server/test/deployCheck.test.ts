@@ -47,7 +47,7 @@ describe('deploy-check', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 
   it('fails a deployment that still holds the demo logins or serves no app', async () => {
     const s = await startTestServers({ demo: true, appDir: null });
@@ -66,5 +66,5 @@ describe('deploy-check', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 });

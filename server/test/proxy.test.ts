@@ -179,7 +179,7 @@ http {
     const untrusted = await run(['src/cli/deployCheck.ts', `https://localhost:${port}`], {});
     expect(untrusted.out).toMatch(/^FAIL main server answers/m);
     expect(untrusted.code).toBe(1);
-  });
+  }, 60_000);
 
   it("carries the proxy's request id into the servers' log and back to the phone", async () => {
     const r = await run(
@@ -202,5 +202,5 @@ http {
       'incoming request',
       'request completed',
     ]);
-  });
+  }, 60_000);
 });
