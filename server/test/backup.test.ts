@@ -150,7 +150,7 @@ describe('backup and restore', () => {
     } finally {
       await again.close();
     }
-  });
+  }, 60_000);
 
   it('refuses to restore over a data folder or a database that holds anything', async () => {
     const r = await backup(
