@@ -21,8 +21,9 @@ import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
-import { schoolMorning } from './load';
+import { failoverMorning, schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
+import { metricsRows, seasonRows } from './season';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
 
@@ -307,6 +308,9 @@ const groups: [string, () => unknown][] = [
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
   ['attacks', () => attackRows(row)],
   ['flood', () => floodRows(row)],
+  ['season', () => seasonRows(row)],
+  ['metrics', () => metricsRows(row)],
+  ['failover', () => failoverMorning(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -314,7 +318,13 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  if (picked.length > 0 && !picked.includes('bundle')) buildApp();
+  const withoutApp = ['season', 'metrics', 'failover'];
+  if (
+    picked.length > 0 &&
+    !picked.includes('bundle') &&
+    !picked.every((p) => withoutApp.includes(p))
+  )
+    buildApp();
   for (const [name, run] of groups) if (picked.length === 0 || picked.includes(name)) await run();
 }
 console.log('\n| figure | value |\n|---|---|');

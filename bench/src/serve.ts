@@ -13,6 +13,8 @@ const servers = await startTestServers({
   ...(appDir ? { appDir } : {}),
   databasePoolMax: 16,
   loginAddressRateMax: 1_000_000,
+  // The metrics rows compare the catalogue with the figures being gathered and without.
+  metricsToken: process.env.METRICS_TOKEN ?? '',
 });
 // The floor: the same framework answering a fixed word, nothing else.
 const hello = Fastify({ logger: false });

@@ -85,6 +85,10 @@ export interface ServerConfig {
   passwordChecks: number;
   /** Lets --demo serve on an address other machines reach. */
   allowDemoOnNetwork: boolean;
+  /** Bearer token that opens /metrics; empty: metrics off. */
+  metricsToken: string;
+  /** Seasons whose personal data and photos are kept, the current one included. */
+  retentionSeasons: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -282,6 +286,18 @@ function publicUrl(env: Env): string {
   return value.replace(/\/+$/, '');
 }
 
+// Anyone who guesses it reads the servers' figures: long enough not to be guessed.
+function metricsToken(env: Env): string {
+  const value = given(env, 'METRICS_TOKEN');
+  if (value === undefined) return '';
+  if (value.length < 16 || /\s/.test(value))
+    throw new SettingError(
+      'METRICS_TOKEN',
+      'METRICS_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 24)',
+    );
+  return value;
+}
+
 /** Levels of the request log (pino's), and "silent" for none. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -342,6 +358,8 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
       min: 1,
     }),
     allowDemoOnNetwork: bool(env, 'ALLOW_DEMO_ON_NETWORK', false),
+    metricsToken: metricsToken(env),
+    retentionSeasons: int(env, 'RETENTION_SEASONS', 2, { min: 1, max: 100 }),
   };
 }
 

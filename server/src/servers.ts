@@ -13,6 +13,7 @@ import { demoLoginsLeft, loadDemo } from './db/demo';
 import { DIR_MODE, FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
+import { Metrics, observe, requestIds } from './observe';
 import { bodyTimeLimit, limitConnections } from './limits';
 import { accountRoutes } from './main/account';
 import { deviceRoutes } from './main/device';
@@ -267,6 +268,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const requestMaxMs = Math.max(config.requestMaxMs, config.headersTimeoutMs);
   const options = {
     logger: logger(config),
+    genReqId: requestIds(config),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors,
     // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
@@ -290,7 +292,9 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   let mainPort = config.port;
   const port = () => mainPort;
 
+  const metrics = config.metricsToken ? new Metrics(db) : null;
   await common(main, config, port, db);
+  observe(main, 'main', ctx, metrics);
   // A multipart form is left unread here: the addresses that take files read it themselves
   // (readMultipart); the others read their query and leave the body unread.
   // A declared length beyond what the address takes is refused before a byte of it is read;
@@ -312,6 +316,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   if (config.appDir) await serveApp(main, config.appDir);
 
   await common(final, config, port, db);
+  observe(final, 'final', ctx, metrics);
   await finalRoutes(final, ctx);
 
   try {
