@@ -104,8 +104,10 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await checkA11y(page);
 
   await fillAnswers(page, 1, 5);
-  // One letter only.
+  // One letter only, in a one-line field; the others are text boxes.
   await expect(answer(page, 4)).toHaveValue('К');
+  await expect(answer(page, 4)).toHaveJSProperty('tagName', 'INPUT');
+  await expect(answer(page, 3)).toHaveJSProperty('tagName', 'TEXTAREA');
 
   // A reload mid-way finds every answer typed so far (once the phone has stored the last key:
   // a page torn down mid-write keeps the write before it).
