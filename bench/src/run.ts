@@ -18,6 +18,7 @@ import { createAnswerRecord, updateAnswerRecord } from '../../app/src/tour/answe
 import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
+import { homeRows } from './home';
 import { listRows, median } from './list';
 import { schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
@@ -302,6 +303,7 @@ const groups: [string, () => unknown][] = [
     },
   ],
   ['page', pageAudit],
+  ['home', () => homeRows(row, path.join(root, 'app', 'dist'))],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
 ];
 const picked = process.argv.slice(2);
