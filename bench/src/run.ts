@@ -19,6 +19,7 @@ import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
+import { homeRows } from './home';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
 import { schoolMorning } from './load';
@@ -304,6 +305,7 @@ const groups: [string, () => unknown][] = [
     },
   ],
   ['page', pageAudit],
+  ['home', () => homeRows(row, path.join(root, 'app', 'dist'))],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
   ['attacks', () => attackRows(row)],
   ['flood', () => floodRows(row)],

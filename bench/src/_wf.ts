@@ -1,0 +1,18 @@
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../../e2e/support/chromium';
+import { startTestServers } from '../../server/src/testing';
+const servers = await startTestServers({ appDir: process.argv[2]! });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const context = await browser.newContext({ viewport: { width: 412, height: 823 }, geolocation: { latitude: 55.75, longitude: 37.62 }, permissions: ['geolocation'] });
+const page = await context.newPage();
+const t0 = Date.now();
+page.on('request', (r) => console.log(`${Date.now() - t0} req ${r.url().replace(servers.mainUrl, '').slice(0, 90)}`));
+page.on('requestfinished', (r) => console.log(`${Date.now() - t0} done ${r.url().replace(servers.mainUrl, '').slice(0, 90)}`));
+const cdp = await context.newCDPSession(page);
+await cdp.send('Network.enable');
+await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200000, uploadThroughput: 93750 });
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.goto(servers.mainUrl + '/', { waitUntil: 'commit' });
+await page.waitForSelector('#home-news', { timeout: 60000 });
+console.log(`${Date.now() - t0} DRAWN`);
+await browser.close(); await servers.close();
