@@ -4,6 +4,7 @@ import { checkVersion, sendFCM } from '../device/device';
 import { config } from '../config';
 import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
+import { afterFirstScreen } from '../shell/firstScreen';
 import { app } from '../state';
 import { createFolder, errLog } from '../store';
 
@@ -55,8 +56,11 @@ const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   getCategories,
   loadQuestions: async () => (await tour())[0].loadQuestions(),
   getAnswers: async () => (await tour())[1].getAnswers(),
-  // The queue runs after the home screen is up; its code (uploads, beacons) loads with it.
-  senderAnswers: async () => (await import('../tour/queue')).senderAnswers(),
+  // The queue runs once the home screen is drawn; its code (uploads, beacons) loads with it.
+  senderAnswers: async () => {
+    await new Promise<void>((resolve) => afterFirstScreen(resolve));
+    return (await import('../tour/queue')).senderAnswers();
+  },
   errLog,
   pushLimitMs: PUSH_STEP_LIMIT_MS,
 };
