@@ -24,6 +24,12 @@ export interface BenchServers {
 }
 
 const here = import.meta.dirname;
+
+/**
+ * What server/package.json's start script sets: glibc hands the 16 MB a password check takes
+ * back to the system when the check ends, instead of keeping it in the pool thread's heap.
+ */
+export const SERVER_START_ENV = { MALLOC_MMAP_THRESHOLD_: '1048576' };
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
 
 /** The floors (hello-world, upload read and dropped, password hash) in a process of their own. */
@@ -76,6 +82,7 @@ export async function startBenchServers(
         DATA_DIR: dataDir,
         DATABASE_URL: database?.url ?? '',
         APP_DIR: appDir ?? path.join(serverDir, 'no-app'),
+        ...SERVER_START_ENV,
         // File flushes and password checks run on libuv's pool; four threads queue them up.
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
         // As many PostgreSQL connections as a production process would have. Every client of the
@@ -133,7 +140,10 @@ export async function startBenchServers(
 /** The processes of the bench's server with worker processes. */
 export const WORKERS = 4;
 
-export type WorkerServers = Pick<BenchServers, 'mainUrl' | 'finalUrl' | 'dataDir' | 'close'>;
+export type WorkerServers = Pick<
+  BenchServers,
+  'mainUrl' | 'finalUrl' | 'dataDir' | 'pid' | 'close'
+>;
 
 /**
  * The servers as `npm start` runs them, with WORKERS processes, on SQLite in a fresh data folder
@@ -149,6 +159,7 @@ export async function startWorkerServers(postgresAdmin?: string): Promise<Worker
   try {
     const server = await startServerProcess(
       {
+        ...SERVER_START_ENV,
         WORKERS: String(WORKERS),
         DATA_DIR: dataDir,
         DATABASE_URL: database?.url ?? '',
@@ -162,6 +173,7 @@ export async function startWorkerServers(postgresAdmin?: string): Promise<Worker
       mainUrl: server.mainUrl,
       finalUrl: server.finalUrl,
       dataDir,
+      pid: server.pid,
       async close() {
         await server.stop();
         await cleanUp();
