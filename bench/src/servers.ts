@@ -89,6 +89,7 @@ export async function startBenchServers(
         // bench is on loopback: the per-address login limit would count them as one.
         DATABASE_POOL_MAX: '16',
         LOGIN_ADDRESS_RATE_MAX: '1000000',
+        MAX_PHOTOS_PER_VENUE: '1000000000',
       },
       stdio: ['ignore', out, 'inherit'],
     },
@@ -166,6 +167,7 @@ export async function startWorkerServers(postgresAdmin?: string): Promise<Worker
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
         // Every participant of the bench logs in from loopback.
         LOGIN_ADDRESS_RATE_MAX: '1000000',
+        MAX_PHOTOS_PER_VENUE: '1000000000',
       },
       ['--demo'],
     );

@@ -13,7 +13,7 @@ import { demoLoginsLeft, loadDemo } from './db/demo';
 import { DIR_MODE, FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
-import { logDestination } from './log';
+import { logDestination, OneLinePerRequest } from './log';
 import { bodyTimeLimit, limitConnections } from './limits';
 import { accountRoutes } from './main/account';
 import { deviceRoutes } from './main/device';
@@ -82,10 +82,8 @@ function originAllowed(
 async function common(app: FastifyInstance, config: ServerConfig, mainPort: () => number, db: Db) {
   // An answer to a request that wrote something leaves only once the writes are on the disk:
   // a "success" the phone has seen is never lost to a power cut. Reads never wait.
-  const arrivals = config.logLevel === 'debug' || config.logLevel === 'trace';
   // Routes that only read (the public answers above all) go without the bookkeeping.
   app.addHook('onRequest', (req, _reply, done) => {
-    if (arrivals) req.log.debug({ req }, 'incoming request');
     bodyTimeLimit(req.raw, config, req.log);
     if (req.routeOptions.config.readsOnly) return done();
     requestWrites.run({ wrote: false, flushes: [] }, done);
@@ -98,12 +96,6 @@ async function common(app: FastifyInstance, config: ServerConfig, mainPort: () =
       () => done(null, payload),
       done,
     );
-  });
-  // One line per request once its answer has gone, with what it asked and how it ended: the
-  // framework's own pair of lines costs the catalogue a fifth of its rate for nothing more.
-  app.addHook('onResponse', (req, reply, done) => {
-    reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
   });
   corsHook(app, (origin, req) => originAllowed(origin, req, config, mainPort));
   // Phones on a slow network: the app's files and the catalogue shrink to a third or less.
@@ -285,8 +277,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const requestMaxMs = Math.max(config.requestMaxMs, config.headersTimeoutMs);
   const options = {
     logger: logger(config),
-    // Logged by the hooks in common(): one line a request.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors,
     // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
