@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
@@ -85,6 +85,32 @@ const ok = (status: number) => status === 200;
 const success = (status: number, body: string) => status === 200 && body === 'success';
 const PHONE = { Accept: 'application/json, text/plain, */*', 'X-CSRF-TOKEN': '' };
 
+/** Resident memory (MB) of a process and every process under it; 0 where /proc does not say. */
+function treeRssMb(root: number): number {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(f[1]));
+      // Resident pages, 4 KiB each.
+      rss.set(Number(name), (Number(f[21]) * 4096) / 2 ** 20);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p && p > 1; p = parent.get(p))
+      if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, mb] of rss) if (inTree(pid)) total += mb;
+  return total;
+}
+
 /**
  * The morning against the servers in one process, then against WORKERS processes, then against
  * two processes on PostgreSQL behind a balancer with one of them killed half-way.
@@ -132,6 +158,8 @@ export async function failoverMorning(row: Row): Promise<void> {
     mainUrl: balancer.url,
     finalUrl: survivor.finalUrl,
     dataDir,
+    // Memory is read off the process that lives through the morning.
+    pid: survivor.pid,
     async close() {
       await balancer.close();
       await Promise.all([survivor.stop(), victim.stop()]);
@@ -270,6 +298,10 @@ async function morning(
     ]);
   };
 
+  // The servers' memory at rest (started, demo loaded), then its highest during the morning.
+  const idleMb = treeRssMb(s.pid);
+  let peakMb = idleMb;
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, treeRssMb(s.pid))), 250);
   const t0 = performance.now();
   let timer: NodeJS.Timeout | undefined;
   const all = Promise.allSettled([
@@ -281,6 +313,8 @@ async function morning(
     new Promise<false>((r) => (timer = setTimeout(() => r(false), HARD_LIMIT_MS))),
   ]);
   clearTimeout(timer);
+  clearInterval(sampler);
+  const afterMb = treeRssMb(s.pid);
   const seconds = (performance.now() - t0) / 1000;
 
   // Read back from the database: every "success" stored once, with both its photos.
@@ -327,6 +361,10 @@ async function morning(
     [...stats.byPath]
       .map(([k, l]) => `${k} ${pctOf(l, 0.5).toFixed(0)}/${pctOf(l, 0.99).toFixed(0)} ms`)
       .join(', '),
+  );
+  row(
+    'school morning memory',
+    `idle ${idleMb.toFixed(0)} MB, peak ${peakMb.toFixed(0)} MB (${(peakMb / idleMb).toFixed(2)} × idle, target ≤ 2), after ${afterMb.toFixed(0)} MB`,
   );
   row(
     'school morning errors',

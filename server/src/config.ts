@@ -353,10 +353,14 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     loginRateWindowMs: int(env, 'LOGIN_RATE_WINDOW_S', 60, { min: 1 }) * 1000,
     loginAddressRateMax: int(env, 'LOGIN_ADDRESS_RATE_MAX', 100, { min: 1 }),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    // Half the pool: the other half keeps flushing uploads during a login rush.
-    passwordChecks: int(env, 'PASSWORD_CHECKS', Math.max(1, Math.floor(threadPoolSize() / 2)), {
-      min: 1,
-    }),
+    // Half the pool, so that the other half keeps flushing uploads during a login rush, and no
+    // more than six: each check holds 16 MB while it runs.
+    passwordChecks: int(
+      env,
+      'PASSWORD_CHECKS',
+      Math.max(1, Math.min(6, Math.floor(threadPoolSize() / 2))),
+      { min: 1 },
+    ),
     allowDemoOnNetwork: bool(env, 'ALLOW_DEMO_ON_NETWORK', false),
     metricsToken: metricsToken(env),
     retentionSeasons: int(env, 'RETENTION_SEASONS', 2, { min: 1, max: 100 }),
