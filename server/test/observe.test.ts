@@ -141,12 +141,13 @@ describe('request ids and logs', () => {
       expect(failed.status).toBe(500);
       expect(logs().some((l) => l.msg === 'request failed' && l.err)).toBe(true);
 
-      // Every line of a request names its id, which the answer carries too.
+      // Every line of a request names its id, which the answer carries too (at info, one line
+      // a request, once it is answered).
       const a = await fetch(`${logged.mainUrl}/include/app/getTable.php?table=m_news`);
       const id = a.headers.get('x-request-id')!;
       expect(id).toMatch(/^[0-9a-f-]{36}$/);
       const mine = logs().filter((l) => l.reqId === id);
-      expect(mine.map((l) => l.msg)).toEqual(['incoming request', 'request completed']);
+      expect(mine.map((l) => l.msg)).toEqual(['request completed']);
       // An id sent by a client that is not the proxy is replaced.
       const spoofed = await fetch(`${logged.finalUrl}/include/api/getNotes.php`, {
         headers: { 'X-Request-Id': 'client-made-id' },

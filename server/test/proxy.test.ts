@@ -198,9 +198,6 @@ http {
     expect(log).toContain(`"GET /include/app/getTable.php" 200`);
     expect(log).toContain(` ${id}\n`);
     const ours = lines.map((l) => JSON.parse(l) as { reqId?: string; msg: string });
-    expect(ours.filter((l) => l.reqId === id).map((l) => l.msg)).toEqual([
-      'incoming request',
-      'request completed',
-    ]);
+    expect(ours.filter((l) => l.reqId === id).map((l) => l.msg)).toEqual(['request completed']);
   }, 60_000);
 });
