@@ -49,8 +49,9 @@ function logger(config: ServerConfig) {
 }
 
 /**
- * Origins that may call the servers from a browser: the configured list, and the app as this
- * machine serves it (same host name as the request, on the main server's port).
+ * Origins that may call the servers from a browser: the configured list, the app as this
+ * machine serves it (same host name as the request, on the main server's port), and the app at
+ * PUBLIC_URL, where a reverse proxy in front serves it on a port of its own.
  */
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -61,6 +62,7 @@ function originAllowed(
   mainPort: () => number,
 ): boolean {
   if (config.allowedOrigins.includes(origin)) return true;
+  if (config.publicUrl !== '' && origin === new URL(config.publicUrl).origin) return true;
   try {
     const o = new URL(origin);
     const port = o.port || (o.protocol === 'https:' ? '443' : '80');
