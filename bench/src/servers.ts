@@ -26,8 +26,11 @@ const here = import.meta.dirname;
  * stored): an older version started by hand, or a setting of its own. Loopback only.
  */
 export function runningServers(): { mainUrl: string; finalUrl: string; dataDir: string } | null {
-  const { BENCH_MAIN_URL: mainUrl, BENCH_FINAL_URL: finalUrl, BENCH_DATA_DIR: dataDir } =
-    process.env;
+  const {
+    BENCH_MAIN_URL: mainUrl,
+    BENCH_FINAL_URL: finalUrl,
+    BENCH_DATA_DIR: dataDir,
+  } = process.env;
   if (!mainUrl) return null;
   if (!finalUrl || !dataDir)
     throw new Error('BENCH_MAIN_URL needs BENCH_FINAL_URL and BENCH_DATA_DIR beside it');

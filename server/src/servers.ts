@@ -311,7 +311,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   await tableRoutes(main, ctx);
   await extramuralRoutes(main, ctx);
   await fileRoutes(main, ctx);
-  if (config.appDir) await serveApp(main, config.appDir);
+  if (config.appDir) await serveApp(main, config.appDir, config.publicUrl);
 
   await common(final, config, port, db);
   await finalRoutes(final, ctx);
