@@ -48,10 +48,11 @@ export function limitConnections(server: Server, config: ServerConfig, log: Fast
 }
 
 /**
- * How long a request's body may take: a base time plus what its declared length needs at the
- * slowest accepted rate, and never more than the cap. A body sent in chunks without a length
- * earns its time by what has arrived so far. A phone on a slow network that keeps sending gets
- * through; a client that trickles a byte now and then is cut off.
+ * How long a request's body may take: a base time plus what has arrived so far needs at the
+ * slowest accepted rate, and never more than the cap. Every body earns its time by what has
+ * arrived, whatever length it declares: a phone on a slow network that keeps sending gets
+ * through, and a client that declares a large body and trickles a byte now and then is cut off
+ * after the base time, not after what the declared length would need.
  */
 export function bodyTimeLimit(req: IncomingMessage, config: ServerConfig, log: FastifyBaseLogger) {
   if (req.complete) return;
@@ -61,13 +62,11 @@ export function bodyTimeLimit(req: IncomingMessage, config: ServerConfig, log: F
   const socket = req.socket;
   const start = performance.now();
   const readBefore = socket.bytesRead;
-  const allowed = () => {
-    const body = chunked ? socket.bytesRead - readBefore : declared;
-    return Math.min(
+  const allowed = () =>
+    Math.min(
       config.requestMaxMs,
-      config.requestTimeoutMs + (body / config.minBodyBytesPerS) * 1000,
+      config.requestTimeoutMs + ((socket.bytesRead - readBefore) / config.minBodyBytesPerS) * 1000,
     );
-  };
   let timer: NodeJS.Timeout | undefined;
   const check = () => {
     const left = allowed() - (performance.now() - start);
