@@ -109,7 +109,7 @@ describe('connection caps', () => {
   it('keeps one address to its share, and every address together to the cap', async () => {
     s = await startTestServers(ATTACK_SETTINGS);
     const port = Number(new URL(s.mainUrl).port);
-    // Closed by the caps, not by the headers timeout (1 s) nor the idle one (5 s).
+    // Closed by the caps, not by the headers timeout (1 s) nor the idle one (2 s).
     expect(await stillOpen(port, [ATTACKER], 50, 500)).toBe(20);
     await new Promise((r) => setTimeout(r, 100));
     const many = Array.from({ length: 12 }, (_, i) => `127.0.0.${i + 3}`);
@@ -161,7 +161,7 @@ describe('request limits', () => {
     clearInterval(drip);
     const closedByServer = closedAfter;
     sock.destroy();
-    // Closed within the 3 s, after the base time of 1 s; the idle limit (5 s) never comes, as
+    // Closed within the 3 s, after the base time of 1 s; the idle limit (2 s) never comes, as
     // a byte arrives every 200 ms.
     expect(closedByServer).toBeGreaterThan(900);
     expect(await s.data.techPackages()).toEqual([]);

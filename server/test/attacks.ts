@@ -10,11 +10,9 @@ import type { TestServers } from '../src/testing';
  */
 export const ATTACKER = '127.0.0.2';
 
-// Small limits, so that every attack meets them within its three seconds. The idle limit also
-// runs while a request waits for the server (a login queued behind the password checks), so it
-// is kept above what a busy test machine makes a queued login wait.
+// Small limits, so that every attack meets them within its three seconds.
 export const ATTACK_SETTINGS: Partial<ServerConfig> = {
-  idleTimeoutMs: 5000,
+  idleTimeoutMs: 2000,
   headersTimeoutMs: 1000,
   requestTimeoutMs: 1000,
   minBodyBytesPerS: 100_000,

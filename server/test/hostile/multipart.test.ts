@@ -262,9 +262,7 @@ describe('broken multipart bodies', SLOW, () => {
 
 describe('a client that stops sending', SLOW, () => {
   it('is dropped once its connection has been silent for the idle limit, with nothing stored', async () => {
-    // Above what the logins of the world's set-up take on a busy machine: the idle limit runs
-    // while the server is still working on a request too.
-    const quiet = await hostileWorld({ idleTimeoutMs: 1500 });
+    const quiet = await hostileWorld({ idleTimeoutMs: 500 });
     try {
       const me = quiet.me;
       const body = encode([
@@ -284,7 +282,7 @@ describe('a client that stops sending', SLOW, () => {
         quiet.s.mainUrl,
       );
       expect(a.status === null || a.status >= 400).toBe(true);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(400);
       await settle();
       expect(changes(before, await snapshot(quiet))).toEqual({ rows: [], files: [] });
       expect(
