@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
@@ -44,6 +44,29 @@ export function limitConnections(server: Server, config: ServerConfig, log: Fast
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     });
+  });
+}
+
+/**
+ * The idle limit (the server's connection timeout) is meant for a silent client. A socket whose
+ * request has arrived whole and waits for its answer (a login queued behind the password
+ * checks, a flush on a busy disk) is silent because the server is working: it is kept, up to
+ * `maxMs` from the request's start. Anything else that times out is closed, as without this.
+ */
+export function idleLimit(server: Server, maxMs: number) {
+  const answering = new WeakMap<Socket, { req: IncomingMessage; at: number }>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const entry = { req, at: performance.now() };
+    answering.set(socket, entry);
+    res.once('close', () => {
+      if (answering.get(socket) === entry) answering.delete(socket);
+    });
+  });
+  server.on('timeout', (socket: Socket) => {
+    const entry = answering.get(socket);
+    if (entry?.req.complete && performance.now() - entry.at < maxMs) return;
+    socket.destroy();
   });
 }
 

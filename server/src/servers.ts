@@ -13,7 +13,7 @@ import { demoLoginsLeft, loadDemo } from './db/demo';
 import { DIR_MODE, FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
-import { bodyTimeLimit, limitConnections } from './limits';
+import { bodyTimeLimit, idleLimit, limitConnections } from './limits';
 import { accountRoutes } from './main/account';
 import { deviceRoutes } from './main/device';
 import { extramuralRoutes } from './main/extramural';
@@ -289,6 +289,8 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const final = Fastify({ ...options, bodyLimit: 16 * 1024 });
   limitConnections(main.server, config, main.log);
   limitConnections(final.server, config, final.log);
+  idleLimit(main.server, requestMaxMs);
+  idleLimit(final.server, requestMaxMs);
   let mainPort = config.port;
   const port = () => mainPort;
 

@@ -167,6 +167,17 @@ describe('request limits', () => {
     expect(await s.data.techPackages()).toEqual([]);
   });
 
+  it('answers a request that waits for the server longer than the idle limit', async () => {
+    // One password check at a time: the last of eight logins waits well past 300 ms.
+    s = await startTestServers({ ...ATTACK_SETTINGS, idleTimeoutMs: 300, passwordChecks: 1 });
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        request(`${s!.mainUrl}/include/app/login.php?login=user${i}&pass=x`, { method: 'POST' }),
+      ),
+    );
+    expect(statuses).toEqual(Array(8).fill(401));
+  });
+
   it.each([
     [
       'a photo form declaring more than it takes',
