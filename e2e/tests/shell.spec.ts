@@ -44,10 +44,13 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   // Home has read the demo participant's game (not started) before the test sets its own.
   await expect(page.getByRole('heading', { name: 'Финальная игра-прогулка' })).toBeVisible();
 
-  // A final game that ended 90 seconds ago: the bar counts the lateness every second.
-  const p = (n: number) => String(n).padStart(2, '0');
-  const d = new Date(Date.now() - 90_000);
-  const finish = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  // A final game that ended 90 seconds ago: the bar counts the lateness every second. The game's
+  // date-times are on the programme's clock (the build's default zone), not the test machine's.
+  const finish = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Europe/Moscow',
+    dateStyle: 'short',
+    timeStyle: 'medium',
+  }).format(new Date(Date.now() - 90_000));
   await page.evaluate(
     (f) =>
       (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell.finalGame(f, true),
