@@ -1,5 +1,6 @@
-import { startTestServers } from '../../server/src/testing';
+import { startTestServers, type TestServers } from '../../server/src/testing';
 import { ATTACK_SETTINGS, ATTACKS, underAttack } from '../../server/test/attacks';
+import { runningServers } from './servers';
 
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -11,13 +12,18 @@ type Row = (name: string, value: string) => void;
  * connections were still open at its end, and how the attacker's requests were answered.
  */
 export async function attackRows(row: Row): Promise<void> {
+  // Servers already running elsewhere (e.g. an older version, to compare): every attack then
+  // meets the same pair, with its own settings, one after the other.
+  const given = runningServers();
   // The reader alone, for comparison.
   const none = {
     name: 'none',
     run: (_s: unknown, ms: number) => sleep(ms).then(() => ({ held: 0 })),
   };
   for (const attack of [none, ...ATTACKS]) {
-    const s = await startTestServers(ATTACK_SETTINGS);
+    const s = given
+      ? ({ ...given, close: () => Promise.resolve() } as unknown as TestServers)
+      : await startTestServers(ATTACK_SETTINGS);
     try {
       const f = await underAttack(s, attack, 3000);
       const answers = f.statuses

@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startTestServers } from '../../server/src/testing';
+import { runningServers } from './servers';
 
 type Row = (name: string, value: string) => void;
 
@@ -33,7 +34,8 @@ const token = (n: number) => 'T'.repeat(n);
  * the servers store per minute, by kind, and how many of its requests were refused.
  */
 export async function floodRows(row: Row): Promise<void> {
-  const s = await startTestServers();
+  const given = runningServers();
+  const s = given ? { ...given, close: () => Promise.resolve() } : await startTestServers();
   const statuses = new Map<string, number>();
   const count = (kind: string, status: number) =>
     statuses.set(`${kind} ${status}`, (statuses.get(`${kind} ${status}`) ?? 0) + 1);

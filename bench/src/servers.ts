@@ -26,6 +26,26 @@ export interface BenchServers {
 const here = import.meta.dirname;
 
 /**
+ * Servers the attack and flood rows go to instead of starting their own, named by
+ * BENCH_MAIN_URL, BENCH_FINAL_URL and BENCH_DATA_DIR (their data folder, to weigh what they
+ * stored): an older version started by hand, or a setting of its own. Loopback only.
+ */
+export function runningServers(): { mainUrl: string; finalUrl: string; dataDir: string } | null {
+  const {
+    BENCH_MAIN_URL: mainUrl,
+    BENCH_FINAL_URL: finalUrl,
+    BENCH_DATA_DIR: dataDir,
+  } = process.env;
+  if (!mainUrl) return null;
+  if (!finalUrl || !dataDir)
+    throw new Error('BENCH_MAIN_URL needs BENCH_FINAL_URL and BENCH_DATA_DIR beside it');
+  for (const url of [mainUrl, finalUrl])
+    if (!['127.0.0.1', 'localhost'].includes(new URL(url).hostname))
+      throw new Error(`${url}: the attacks go to loopback only`);
+  return { mainUrl, finalUrl, dataDir };
+}
+
+/**
  * What server/package.json's start script sets: glibc hands the 16 MB a password check takes
  * back to the system when the check ends, instead of keeping it in the pool thread's heap.
  */

@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
@@ -48,10 +48,34 @@ export function limitConnections(server: Server, config: ServerConfig, log: Fast
 }
 
 /**
- * How long a request's body may take: a base time plus what its declared length needs at the
- * slowest accepted rate, and never more than the cap. A body sent in chunks without a length
- * earns its time by what has arrived so far. A phone on a slow network that keeps sending gets
- * through; a client that trickles a byte now and then is cut off.
+ * The idle limit (the server's connection timeout) is meant for a silent client. A socket whose
+ * request has arrived whole and waits for its answer (a login queued behind the password
+ * checks, a flush on a busy disk) is silent because the server is working: it is kept, up to
+ * `maxMs` from the request's start. Anything else that times out is closed, as without this.
+ */
+export function idleLimit(server: Server, maxMs: number) {
+  const answering = new WeakMap<Socket, { req: IncomingMessage; at: number }>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const entry = { req, at: performance.now() };
+    answering.set(socket, entry);
+    res.once('close', () => {
+      if (answering.get(socket) === entry) answering.delete(socket);
+    });
+  });
+  server.on('timeout', (socket: Socket) => {
+    const entry = answering.get(socket);
+    if (entry?.req.complete && performance.now() - entry.at < maxMs) return;
+    socket.destroy();
+  });
+}
+
+/**
+ * How long a request's body may take: a base time plus what has arrived so far needs at the
+ * slowest accepted rate, and never more than the cap. Every body earns its time by what has
+ * arrived, whatever length it declares: a phone on a slow network that keeps sending gets
+ * through, and a client that declares a large body and trickles a byte now and then is cut off
+ * after the base time, not after what the declared length would need.
  */
 export function bodyTimeLimit(req: IncomingMessage, config: ServerConfig, log: FastifyBaseLogger) {
   if (req.complete) return;
@@ -61,13 +85,11 @@ export function bodyTimeLimit(req: IncomingMessage, config: ServerConfig, log: F
   const socket = req.socket;
   const start = performance.now();
   const readBefore = socket.bytesRead;
-  const allowed = () => {
-    const body = chunked ? socket.bytesRead - readBefore : declared;
-    return Math.min(
+  const allowed = () =>
+    Math.min(
       config.requestMaxMs,
-      config.requestTimeoutMs + (body / config.minBodyBytesPerS) * 1000,
+      config.requestTimeoutMs + ((socket.bytesRead - readBefore) / config.minBodyBytesPerS) * 1000,
     );
-  };
   let timer: NodeJS.Timeout | undefined;
   const check = () => {
     const left = allowed() - (performance.now() - start);

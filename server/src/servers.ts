@@ -15,7 +15,7 @@ import { finalRoutes } from './final';
 import { redactUrl } from './http';
 import { Metrics, observe, requestIds } from './observe';
 import { logDestination, OneLinePerRequest } from './log';
-import { bodyTimeLimit, limitConnections } from './limits';
+import { bodyTimeLimit, idleLimit, limitConnections } from './limits';
 import { accountRoutes } from './main/account';
 import { deviceRoutes } from './main/device';
 import { extramuralRoutes } from './main/extramural';
@@ -58,8 +58,9 @@ function logger(config: ServerConfig) {
 }
 
 /**
- * Origins that may call the servers from a browser: the configured list, and the app as this
- * machine serves it (same host name as the request, on the main server's port).
+ * Origins that may call the servers from a browser: the configured list, the app as this
+ * machine serves it (same host name as the request, on the main server's port), and the app at
+ * PUBLIC_URL, where a reverse proxy in front serves it on a port of its own.
  */
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -70,6 +71,7 @@ function originAllowed(
   mainPort: () => number,
 ): boolean {
   if (config.allowedOrigins.includes(origin)) return true;
+  if (config.publicUrl !== '' && origin === new URL(config.publicUrl).origin) return true;
   try {
     const o = new URL(origin);
     const port = o.port || (o.protocol === 'https:' ? '443' : '80');
@@ -300,6 +302,8 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const final = Fastify({ ...options, bodyLimit: 16 * 1024 });
   limitConnections(main.server, config, main.log);
   limitConnections(final.server, config, final.log);
+  idleLimit(main.server, requestMaxMs);
+  idleLimit(final.server, requestMaxMs);
   let mainPort = config.port;
   const port = () => mainPort;
 
@@ -324,7 +328,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   await tableRoutes(main, ctx);
   await extramuralRoutes(main, ctx);
   await fileRoutes(main, ctx);
-  if (config.appDir) await serveApp(main, config.appDir);
+  if (config.appDir) await serveApp(main, config.appDir, config.publicUrl);
 
   await common(final, config, port, db);
   observe(final, 'final', ctx, metrics);

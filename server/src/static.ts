@@ -45,12 +45,19 @@ export function policyFor(policy: string, protocol: string, host: string): strin
  * year; the page, the service worker and the manifest are revalidated on every load so that a
  * new release reaches the phone on its next start.
  */
-export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+export async function serveApp(
+  app: FastifyInstance,
+  appDir: string,
+  publicUrl = '',
+): Promise<void> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     app.log.warn(`no built app in ${appDir}; run "npm run build"`);
     return;
   }
   const policy = readPolicy(appDir);
+  // Behind a proxy the page's address is PUBLIC_URL: the request that reaches this server
+  // names neither the proxy's scheme nor its port.
+  const page = publicUrl ? new URL(publicUrl) : null;
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -61,7 +68,9 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       if (policy && rel.endsWith('.html')) {
         res.header(
           'Content-Security-Policy',
-          policyFor(policy, res.request.protocol, res.request.host),
+          page
+            ? policyFor(policy, page.protocol.slice(0, -1), page.host)
+            : policyFor(policy, res.request.protocol, res.request.host),
         );
       }
       if (/^assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg)$/.test(rel)) {

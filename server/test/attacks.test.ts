@@ -144,6 +144,40 @@ describe('request limits', () => {
     expect(await s.data.techPackages()).toEqual([new Uint8Array(pkg)]);
   });
 
+  it('cuts a body that declares much and trickles once the base time is over, whatever its length', async () => {
+    s = await startTestServers(ATTACK_SETTINGS);
+    // 40 MB is within what the address takes; at the minimum rate it would need 400 s.
+    const sock = net.connect({ host: '127.0.0.1', port: Number(new URL(s.mainUrl).port) });
+    sock.on('error', () => undefined);
+    let closedAfter = 0;
+    const t0 = performance.now();
+    sock.on('close', () => (closedAfter = performance.now() - t0));
+    sock.write(
+      'POST /include/mus_file.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${40 * 1024 * 1024}\r\n\r\n--b`,
+    );
+    const drip = setInterval(() => sock.write('-'), 200);
+    await new Promise((r) => setTimeout(r, 3000));
+    clearInterval(drip);
+    const closedByServer = closedAfter;
+    sock.destroy();
+    // Closed within the 3 s, after the base time of 1 s; the idle limit (2 s) never comes, as
+    // a byte arrives every 200 ms.
+    expect(closedByServer).toBeGreaterThan(900);
+    expect(await s.data.techPackages()).toEqual([]);
+  });
+
+  it('answers a request that waits for the server longer than the idle limit', async () => {
+    // One password check at a time: the last of eight logins waits well past 300 ms.
+    s = await startTestServers({ ...ATTACK_SETTINGS, idleTimeoutMs: 300, passwordChecks: 1 });
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        request(`${s!.mainUrl}/include/app/login.php?login=user${i}&pass=x`, { method: 'POST' }),
+      ),
+    );
+    expect(statuses).toEqual(Array(8).fill(401));
+  });
+
   it.each([
     [
       'a photo form declaring more than it takes',

@@ -390,6 +390,24 @@ describe('CORS', () => {
     expect(evil.headers.get('access-control-expose-headers')).toBeNull();
   });
 
+  it('lets the app served at PUBLIC_URL by a proxy reach the final-game server', async () => {
+    const behind = await startTestServers({ publicUrl: 'https://tropinaria.example' });
+    try {
+      const ask = (origin: string) =>
+        fetch(`${behind.finalUrl}/include/api/isStart.php`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+        });
+      const own = await ask('https://tropinaria.example');
+      expect(own.status).toBe(204);
+      expect(own.headers.get('access-control-allow-origin')).toBe('https://tropinaria.example');
+      for (const other of ['http://tropinaria.example', 'https://tropinaria.example:444'])
+        expect((await ask(other)).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await behind.close();
+    }
+  });
+
   it("lets the app's origins read the answer's Date, which its countdowns are set by", async () => {
     const r = await fetch(`${s.finalUrl}/include/api/getNotes.php`, {
       headers: { Origin: 'capacitor://localhost' },

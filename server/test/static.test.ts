@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { policyFor } from '../src/static';
+import { startTestServers } from '../src/testing';
+import { exchange } from './attacks';
 
 describe("the app page's policy header", () => {
   const policy = "connect-src 'self' {final-server}; img-src 'self' {final-server} data:";
@@ -24,4 +29,24 @@ describe("the app page's policy header", () => {
       );
     },
   );
+});
+
+test("the page served behind a TLS proxy names the final-game server at PUBLIC_URL's next port", async () => {
+  const appDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-app-'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(
+    path.join(appDir, 'csp.json'),
+    JSON.stringify({ policy: "connect-src 'self' {final-server}" }),
+  );
+  const s = await startTestServers({ appDir, publicUrl: 'https://tropinaria.example' });
+  try {
+    // The proxy passes its own host name, without its port, over plain HTTP.
+    const res = await exchange(`${s.mainUrl}/`, { headers: { Host: 'tropinaria.example' } });
+    expect(res.headers['content-security-policy']).toBe(
+      "connect-src 'self' https://tropinaria.example:444; frame-ancestors 'none'",
+    );
+  } finally {
+    await s.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
 });

@@ -15,6 +15,7 @@ import { app, routeMessage, timeout, userMessage, type JsonMap } from '../state'
 import { applyStatus, getFinal } from './getFinal';
 import { finishGame, homeActions, startGame } from './course';
 import { finalStoreSettled } from './answerStore';
+import { settled } from '../store';
 import { gameIso, gameMoment } from '../../test/gameTime';
 
 describe('the final game state', () => {
@@ -170,7 +171,9 @@ describe('the final game state', () => {
           telega: 'tropinaria_final',
         },
       });
-      // The whole status goes to the error log, as the support team reads it.
+      // The whole status goes to the error log, as the support team reads it (written after the
+      // answer, not waited for).
+      await settled('error.log');
       expect(await fsRead(path.join(store.dir(), 'error.log'), 'utf8')).toContain('"maystart":"1"');
     });
 
@@ -183,6 +186,7 @@ describe('the final game state', () => {
       try {
         app.finalServerRoot = final.url;
         expect(await getFinal()).toMatchObject({ boxColor: '2e8b57', shown: true });
+        await settled('error.log');
         expect(await fsRead(path.join(store.dir(), 'error.log'), 'utf8')).toContain(body);
       } finally {
         await final.close();
