@@ -15,6 +15,8 @@ export interface ServerConfig {
   workers: number;
   /** Folder of the built app served at "/"; absent in API-only runs. */
   appDir: string | null;
+  /** Folder of the built console served at "/console/"; absent in API-only runs. */
+  consoleDir: string | null;
   demo: boolean;
   /** Lowest app version number the server still accepts. */
   minAppVersion: number;
@@ -305,6 +307,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 10)),
     workers: Math.max(1, int(env, 'WORKERS', 1)),
     appDir: path.resolve(given(env, 'APP_DIR') ?? path.join(root, 'app', 'dist')),
+    consoleDir: path.resolve(given(env, 'CONSOLE_DIR') ?? path.join(root, 'console', 'dist')),
     demo: argv.includes('--demo'),
     minAppVersion: int(env, 'MIN_APP_VERSION', 5),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS', DEFAULT_ORIGINS, ORIGIN),
@@ -355,6 +358,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     databaseUrl: null,
     appDir: null,
+    consoleDir: null,
     demo: true,
     logLevel: 'silent',
     ...overrides,

@@ -72,3 +72,34 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     },
   });
 }
+
+// The console loads nothing but its own scripts, styles and pictures, and talks only to its
+// own server.
+export const CONSOLE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+  "font-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Serves the built console at /console/, its hashed bundles cached as the app's are. */
+export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!existsSync(path.join(consoleDir, 'index.html'))) {
+    app.log.warn(`no built console in ${consoleDir}; run "npm run build -w console"`);
+    return;
+  }
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    index: ['index.html'],
+    cacheControl: false,
+    // The app's registration already gave replies sendFile.
+    decorateReply: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(consoleDir, filePath).split(path.sep).join('/');
+      if (rel.endsWith('.html')) res.header('Content-Security-Policy', CONSOLE_POLICY);
+      res.header(
+        'Cache-Control',
+        rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+}
