@@ -6,6 +6,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: '/console/',
   plugins: [react()],
+  // The app's renderer draws the previews; the app's build switches mean nothing here.
+  define: { __SIM__: 'false', __WORKER__: 'false', __NATIVE__: 'false' },
   resolve: {
     // The request and answer shapes the server's routes check, written once.
     alias: { '@shapes': path.resolve(import.meta.dirname, '../server/src/console/shapes/index.ts') },

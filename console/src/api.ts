@@ -1,5 +1,6 @@
 import { ApiError as ErrorShape } from '@shapes';
 import type { z } from 'zod';
+import { sessionLost } from './session';
 
 const BASE = `${import.meta.env.BASE_URL}api`;
 
@@ -48,6 +49,8 @@ export async function request<S extends z.ZodType>(
     data = undefined;
   }
   if (!r.ok) {
+    // Signing in answers 401 for a wrong password; everywhere else it means the session lapsed.
+    if (r.status === 401 && path !== '/session') sessionLost();
     const e = ErrorShape.safeParse(data);
     throw new ApiError(
       r.status,

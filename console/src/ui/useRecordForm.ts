@@ -1,0 +1,57 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { useEffect, useState } from 'react';
+import { type DefaultValues, type FieldValues, useForm } from 'react-hook-form';
+import type { z } from 'zod';
+import type { Area } from '../content';
+import { go } from '../router';
+import { applyServerErrors } from './fields';
+
+interface Options<F extends z.ZodObject> {
+  area: Area;
+  /** Null for a new record. */
+  id: number | null;
+  fields: F;
+  empty: z.input<F>;
+  /** The form's values from a loaded record. */
+  toForm: (record: Record<string, unknown>) => z.input<F>;
+  /** Where a new record's editor is, once it is created. */
+  editPath: (id: number) => string;
+}
+
+/**
+ * A record's edit form: loads it, validates with the same shapes as the server, saves with the
+ * version it was opened at, and lays the server's per-field reasons on the fields.
+ */
+export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
+  const one = o.area.useOne(o.id);
+  const save = o.area.useSave();
+  const [error, setError] = useState<unknown>(null);
+  const [saved, setSaved] = useState(false);
+  type In = z.input<F> & FieldValues;
+  const form = useForm<In, unknown, z.output<F>>({
+    resolver: zodResolver(o.fields as never) as never,
+    defaultValues: o.empty as DefaultValues<In>,
+  });
+  const record = one.data as (Record<string, unknown> & { version?: string; id?: number }) | undefined;
+  const { reset } = form;
+  const { toForm } = o;
+  useEffect(() => {
+    if (record) reset(toForm(record) as In);
+  }, [record, reset, toForm]);
+
+  const submit = form.handleSubmit(async (values) => {
+    setError(null);
+    setSaved(false);
+    try {
+      const body = o.id === null ? values : { ...values, version: record?.version };
+      const out = (await save.mutateAsync({ id: o.id, values: body })) as { id: number };
+      setSaved(true);
+      if (o.id === null) go(o.editPath(out.id));
+    } catch (err) {
+      applyServerErrors(form, err);
+      setError(err);
+    }
+  });
+
+  return { form, submit, one, record, error, saved, busy: save.isPending };
+}
