@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@shapes';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { z } from 'zod';
 import { ApiError, request } from './api';
 import { findSection, visibleNav } from './nav';
@@ -113,7 +113,9 @@ export function App() {
             ))}
           </nav>
         )}
-        <main className="content">{content}</main>
+        <main className="content">
+          <Suspense fallback={<Busy />}>{content}</Suspense>
+        </main>
       </div>
     </div>
       {lapsed && <SignInOver onDone={() => setLapsed(false)} />}

@@ -41,6 +41,14 @@ export async function request<S extends z.ZodType>(
   } catch {
     throw new ApiError(0, 'Сервер не отвечает. Проверьте соединение и повторите.');
   }
+  return answerOf(r, path, shape);
+}
+
+async function answerOf<S extends z.ZodType>(
+  r: Response,
+  path: string,
+  shape: S,
+): Promise<z.infer<S>> {
   const text = await r.text();
   let data: unknown = undefined;
   try {
@@ -69,4 +77,27 @@ export function queryString(values: Record<string, string | number | undefined>)
   for (const [k, v] of Object.entries(values)) if (v !== undefined && v !== '') q.set(k, String(v));
   const s = q.toString();
   return s ? `?${s}` : '';
+}
+
+/** One file sent as a multipart form (field "file"), the answer checked against its shape. */
+export async function upload<S extends z.ZodType>(
+  path: string,
+  file: File,
+  shape: S,
+): Promise<z.infer<S>> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  let r: Response;
+  try {
+    r = await fetch(`${BASE}${path}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'X-Console': '1', Accept: 'application/json' },
+      body: form,
+      signal: AbortSignal.timeout(60_000),
+    });
+  } catch {
+    throw new ApiError(0, 'Файл не отправлен: сервер не отвечает. Повторите.');
+  }
+  return answerOf(r, path, shape);
 }

@@ -9,17 +9,22 @@ const Ok = z.object({}).loose();
  * One content area of the API (below /content): its list with search, one record, and the
  * writes, each refreshing the area's cached answers.
  */
-export function contentArea<S extends z.ZodType>(path: string, item: S) {
+export function contentArea<S extends z.ZodType, R extends z.ZodType = S>(
+  path: string,
+  item: S,
+  row?: R,
+) {
   const base = `/content/${path}`;
   const key = ['content', path] as const;
-  const List = listOf(item);
+  const List = listOf((row ?? item) as R);
   type Item = z.infer<S>;
 
-  function useList(q = '', extra: Record<string, string | number | undefined> = {}) {
+  function useList(q = '', extra: Record<string, string | number | undefined> = {}, enabled = true) {
     return useQuery({
       queryKey: [...key, 'list', q, extra],
       queryFn: () => request('GET', `${base}${queryString({ q, ...extra })}`, List),
       placeholderData: (prev) => prev,
+      enabled,
     });
   }
 
@@ -60,4 +65,5 @@ export function contentArea<S extends z.ZodType>(path: string, item: S) {
   return { base, key, useList, useOne, useSave, useRemove };
 }
 
-export type Area = ReturnType<typeof contentArea>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Area = ReturnType<typeof contentArea<any, any>>;

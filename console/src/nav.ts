@@ -1,9 +1,16 @@
-import type { ComponentType } from 'react';
-import { Audit } from './screens/Audit';
-import { Categories } from './screens/Categories';
-import { InfoBlocks } from './screens/InfoBlocks';
-import { NewsScreen } from './screens/News';
-import { Staff } from './screens/Staff';
+import { type ComponentType, lazy } from 'react';
+
+// Each screen loads when first opened: the sign-in page and the frame come first, the editor
+// and the map only with the screens that have them.
+const Audit = lazy(() => import('./screens/Audit').then((m) => ({ default: m.Audit })));
+const Categories = lazy(() =>
+  import('./screens/Categories').then((m) => ({ default: m.Categories })),
+);
+const InfoBlocks = lazy(() =>
+  import('./screens/InfoBlocks').then((m) => ({ default: m.InfoBlocks })),
+);
+const NewsScreen = lazy(() => import('./screens/News').then((m) => ({ default: m.NewsScreen })));
+const Staff = lazy(() => import('./screens/Staff').then((m) => ({ default: m.Staff })));
 
 /** What a section's screen is handed: the rest of the address after the section's own path. */
 export interface SectionProps {

@@ -22,8 +22,8 @@ interface Props {
   describedBy?: string;
   /** Uploads a picture and gives the address to put into the text; no button without it. */
   uploadPicture?: (file: File) => Promise<string>;
-  /** Draws the preview; by default the app's HTML renderer alone. */
-  preview?: (html: string) => React.ReactNode;
+  /** Draws the preview; by default the app's HTML renderer alone; false for none here. */
+  preview?: ((html: string) => React.ReactNode) | false;
   invalid?: boolean;
 }
 
@@ -41,6 +41,8 @@ export function HtmlEditor({
   const [pictureError, setPictureError] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const editor = useEditor({
+    // The console's policy allows no inline style sheets; its own CSS covers the editor.
+    injectCSS: false,
     extensions: [
       StarterKit.configure({
         heading: { levels: [2, 3, 4] },
@@ -151,10 +153,10 @@ export function HtmlEditor({
                 () => chain().toggleOrderedList().run(),
                 '1.',
               )}
-              {tool('Ссылка', state?.link ?? false, addLink, '🔗')}
+              {tool('Ссылка', state?.link ?? false, addLink, 'Ссылка')}
               {uploadPicture && (
                 <>
-                  {tool('Вставить картинку', false, () => fileInput.current?.click(), '🖼')}
+                  {tool('Вставить картинку', false, () => fileInput.current?.click(), 'Картинка')}
                   <input
                     ref={fileInput}
                     type="file"
@@ -177,7 +179,9 @@ export function HtmlEditor({
           </p>
         )}
       </div>
-      <PhonePreview>{preview ? preview(value) : <PreviewHtml html={value} />}</PhonePreview>
+      {preview !== false && (
+        <PhonePreview>{preview ? preview(value) : <PreviewHtml html={value} />}</PhonePreview>
+      )}
     </div>
   );
 }

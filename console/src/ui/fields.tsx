@@ -52,12 +52,15 @@ export function errorAt(errors: unknown, path: string): FieldError | undefined {
 export function applyServerErrors<T extends FieldValues>(
   form: Pick<UseFormReturn<T>, 'setError'>,
   err: unknown,
+  /** The key the fields were sent under: "venue.museum_name" is the form's "museum_name". */
+  under?: string,
 ) {
   if (!(err instanceof ApiError)) return false;
   let any = false;
   for (const [key, message] of Object.entries(err.fields)) {
     if (key === '_') continue;
-    form.setError(key as Path<T>, { type: 'server', message });
+    const name = under && key.startsWith(`${under}.`) ? key.slice(under.length + 1) : key;
+    form.setError(name as Path<T>, { type: 'server', message });
     any = true;
   }
   return any;

@@ -16,6 +16,8 @@ interface Options<F extends z.ZodObject> {
   toForm: (record: Record<string, unknown>) => z.input<F>;
   /** Where a new record's editor is, once it is created. */
   editPath: (id: number) => string;
+  /** The key an edit sends the fields under, beside the version ({ version, venue: … }). */
+  wrap?: string;
 }
 
 /**
@@ -43,12 +45,14 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
     setError(null);
     setSaved(false);
     try {
-      const body = o.id === null ? values : { ...values, version: record?.version };
+      const version = record?.version;
+      const body =
+        o.id === null ? values : o.wrap ? { version, [o.wrap]: values } : { ...values, version };
       const out = (await save.mutateAsync({ id: o.id, values: body })) as { id: number };
       setSaved(true);
       if (o.id === null) go(o.editPath(out.id));
     } catch (err) {
-      applyServerErrors(form, err);
+      applyServerErrors(form, err, o.wrap);
       setError(err);
     }
   });
