@@ -87,6 +87,18 @@ export interface ServerConfig {
   passwordChecks: number;
   /** Lets --demo serve on an address other machines reach. */
   allowDemoOnNetwork: boolean;
+
+  // The organisers' console.
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
+  /** However busy, a console session ends this long after sign-in. */
+  consoleSessionMs: number;
+  /**
+   * 32 bytes (64 hexadecimal digits) that seal staff second-factor secrets in the database;
+   * null: a key file made in the data folder (give the key when processes run on several
+   * machines).
+   */
+  consoleKey: string | null;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -284,6 +296,13 @@ function publicUrl(env: Env): string {
   return value.replace(/\/+$/, '');
 }
 
+function consoleKey(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(value.trim()))
+    throw new SettingError('CONSOLE_KEY', 'CONSOLE_KEY must be 64 hexadecimal digits (32 bytes)');
+  return value.trim().toLowerCase();
+}
+
 /** Levels of the request log (pino's), and "silent" for none. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -345,6 +364,9 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
       min: 1,
     }),
     allowDemoOnNetwork: bool(env, 'ALLOW_DEMO_ON_NETWORK', false),
+    consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', 120, { min: 1, max: 7 * 24 * 60 }) * 60_000,
+    consoleSessionMs: int(env, 'CONSOLE_SESSION_HOURS', 12, { min: 1, max: 30 * 24 }) * 3_600_000,
+    consoleKey: consoleKey(env.CONSOLE_KEY),
   };
 }
 

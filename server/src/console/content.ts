@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { Queries } from '../db';
 import { type Row, rowVersion } from './audit';
-import { ConsoleError } from './errors';
-import { sanitizeHtml } from './html';
-import { type ConsoleEnv, consoleRoute, idParam } from './route';
+import { ConsoleError, notFound } from './errors';
+import { cleanHtmlFields } from './html';
+import { type ConsoleEnv, consoleRoute, folded, idParam } from './route';
 import {
   CategoryEdit,
   CategoryFields,
@@ -34,32 +34,25 @@ interface Area<F extends z.ZodObject> {
 }
 
 function cleaned<F extends z.ZodObject>(area: Area<F>, input: z.infer<F>): z.infer<F> {
-  const out: Record<string, unknown> = { ...input };
-  const fields: Record<string, string> = {};
-  for (const key of area.html) {
-    const clean = sanitizeHtml(String(out[key]));
-    // Text gone entirely means it was nothing the app would show.
-    if (clean.replace(/<[^>]*>|&nbsp;|\s/g, '') === '' && !/<img\b/i.test(clean))
-      fields[key] = 'После очистки от недопустимой разметки не осталось текста';
-    out[key] = clean;
-  }
-  if (Object.keys(fields).length > 0) throw new ConsoleError(400, 'Проверьте поля формы', fields);
-  return out as z.infer<F>;
+  const html: Record<string, string> = {};
+  for (const key of area.html) html[key] = String((input as Record<string, unknown>)[key]);
+  return { ...input, ...cleanHtmlFields(html) };
 }
-
-const folded = (s: unknown) => String(s).toLocaleLowerCase('ru').replace(/ё/g, 'е');
 
 function contentArea<F extends z.ZodObject>(app: FastifyInstance, env: ConsoleEnv, area: Area<F>) {
   const base = `/content/${area.path}`;
-  const item = (r: Row) => ({ id: Number(r.id), ...area.fromRow(r), version: rowVersion(r) });
+  const item = (r: Row) => ({
+    id: Number(r.id),
+    ...area.fromRow(r),
+    version: rowVersion({ row: r, children: [] }),
+  });
 
   consoleRoute(
     app,
     env,
     { method: 'GET', url: base, permission: 'content.read', query: Search },
     async ({ read, query }) => {
-      // The content tables hold tens of rows: searched here, the same on both engines and
-      // case-blind for Cyrillic, which SQLite's lower() is not.
+      // The content tables hold tens of rows: searched here, the same on both engines.
       const rows = await read.all<Row>(`SELECT * FROM ${area.table} ORDER BY ${area.order}`);
       const q = folded(query.q?.trim() ?? '');
       const hits = q ? rows.filter((r) => area.search.some((c) => folded(r[c]).includes(q))) : rows;
@@ -75,7 +68,7 @@ function contentArea<F extends z.ZodObject>(app: FastifyInstance, env: ConsoleEn
       const row = await read.get<Row>(`SELECT * FROM ${area.table} WHERE id = ?`, [
         idParam(params),
       ]);
-      if (!row) throw new ConsoleError(404, 'Запись не найдена: её, возможно, удалили');
+      if (!row) throw notFound();
       return item(row);
     },
   );
@@ -85,10 +78,10 @@ function contentArea<F extends z.ZodObject>(app: FastifyInstance, env: ConsoleEn
     env,
     { method: 'POST', url: base, permission: 'content.write', body: area.fields },
     async ({ body, write, reply }) => {
-      const row = await write((w) =>
+      const snap = await write((w) =>
         w.create(area.table, area.toRow(cleaned(area, body as z.infer<F>))),
       );
-      return reply.code(201).send(item(row));
+      return reply.code(201).send(item(snap.row));
     },
   );
 
@@ -100,7 +93,7 @@ function contentArea<F extends z.ZodObject>(app: FastifyInstance, env: ConsoleEn
       const { version, ...rest } = body as z.infer<F> & { version: string };
       const values = area.toRow(cleaned(area, area.fields.parse(rest)));
       const id = idParam(params);
-      return item(await write((w) => w.change(area.table, id, values, version)));
+      return item((await write((w) => w.change(area.table, id, values, version))).row);
     },
   );
 
@@ -144,9 +137,11 @@ export function contentRoutes(app: FastifyInstance, env: ConsoleEnv): void {
     toRow: (f) => ({ name: f.name }),
     fromRow: (r) => ({ name: String(r.name) }),
     async inUse(q, id) {
-      const n = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM museums WHERE category = ?', [
-        String(id),
-      ]);
+      // A venue's categories are ids joined by ";".
+      const n = await q.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM museums WHERE ';' || category || ';' LIKE ?`,
+        [`%;${id};%`],
+      );
       const count = Number(n?.n ?? 0);
       return count > 0
         ? `Категорию нельзя удалить: к ней относятся площадки (${count}). Сначала перенесите их в другую категорию.`

@@ -6,7 +6,12 @@ import { contentRoutes } from './content';
 import { ConsoleError } from './errors';
 import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
+import { finalRouteRoutes } from './finalRoutes';
+import { questionSetRoutes } from './questionSets';
+import { quizRoutes } from './quizzes';
+import { seasonRoutes } from './seasons';
 import { staffRoutes } from './staffRoutes';
+import { venueRoutes } from './venues';
 
 export const CONSOLE_API = '/console/api';
 
@@ -32,7 +37,13 @@ export async function consoleApi(
     if (!(route.config as ConsoleRouteConfig | undefined)?.consoleAccess)
       throw new Error(`console route ${route.method} ${url} declares no permission`);
   });
-  const env: ConsoleEnv = { db: ctx.db, config: ctx.config, mainPort, routes: [] };
+  const env: ConsoleEnv = {
+    db: ctx.db,
+    config: ctx.config,
+    files: ctx.files,
+    mainPort,
+    routes: [],
+  };
   main.decorate('consoleRoutes', env.routes);
   await main.register(
     async (api) => {
@@ -57,6 +68,11 @@ export async function consoleApi(
       staffRoutes(api, env);
       auditRoutes(api, env);
       contentRoutes(api, env);
+      venueRoutes(api, env);
+      questionSetRoutes(api, env);
+      quizRoutes(api, env);
+      finalRouteRoutes(api, env);
+      seasonRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

@@ -8,8 +8,11 @@ import type { Role } from './shapes';
 export const PERMISSIONS = {
   'content.read': ['admin', 'editor'],
   'content.write': ['admin', 'editor'],
+  'season.read': ['admin', 'editor'],
+  'season.write': ['admin'],
   'staff.read': ['admin'],
   'staff.write': ['admin'],
+  'settings.write': ['admin'],
   'audit.read': ['admin'],
 } as const satisfies Record<string, readonly Role[]>;
 

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { z } from 'zod';
 import type { ServerConfig } from '../config';
 import type { Db, Queries } from '../db';
+import type { FileStore } from '../files';
+import { multipartBodyLimit, readMultipart, UploadError, type UploadedFile } from '../http';
 import { type AuditedWriter, audited } from './audit';
 import { ConsoleError } from './errors';
 import { allows, type RouteAccess } from './permissions';
@@ -16,6 +18,8 @@ export interface RouteSpec<B extends z.ZodType | undefined, Q extends z.ZodType 
   permission: RouteAccess;
   body?: B;
   query?: Q;
+  /** The route takes one picture as a multipart form (field "file"). */
+  upload?: boolean;
   rateLimit?: NonNullable<RouteShorthandOptions['config']>['rateLimit'];
 }
 
@@ -27,6 +31,8 @@ export interface RouteCtx<B, Q> {
   body: B;
   query: Q;
   params: Record<string, string>;
+  /** The uploaded file, on upload routes. */
+  file: UploadedFile | null;
   req: FastifyRequest;
   reply: FastifyReply;
   read: Pick<Queries, 'get' | 'all'>;
@@ -42,6 +48,7 @@ export interface ConsoleRouteConfig {
 export interface ConsoleEnv {
   db: Db;
   config: ServerConfig;
+  files: FileStore;
   mainPort: () => number;
   /** Every route made by consoleRoute, as the role table test reads them. */
   routes: { method: Method; url: string; permission: RouteAccess }[];
@@ -53,13 +60,15 @@ export function consoleOrigin(req: FastifyRequest, env: ConsoleEnv): string | nu
   try {
     const u = new URL(`${req.protocol}://${req.host}`);
     const port = u.port || (u.protocol === 'https:' ? '443' : '80');
-    return port === String(env.mainPort()) ? u.origin : null;
+    return port === String(env.mainPort()) || env.config.trustProxy.length > 0 ? u.origin : null;
   } catch {
     return null;
   }
 }
 
 const WRITES = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+/** JSON bodies: the longest is a venue or a question set with its HTML. */
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 function fieldErrors(err: z.ZodError): ConsoleError {
   const fields: Record<string, string> = {};
@@ -77,10 +86,16 @@ function parse<S extends z.ZodType | undefined>(shape: S, value: unknown): Parse
   return r.data as Parsed<S>;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleStaff?: StaffMember | null;
+  }
+}
+
 /**
  * A console route: the permission it needs, its body and query shapes, and the handler. The
- * checks run in this order: a write comes from the console's own page, the session is live, the
- * role allows the route, the input has its shape.
+ * checks run as the request arrives, before its body is read: a write comes from the console's
+ * own page, the session is live, the role allows the route; then the input has its shape.
  */
 export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodType | undefined>(
   app: FastifyInstance,
@@ -88,16 +103,18 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
   spec: RouteSpec<B, Q>,
   handler: (c: RouteCtx<Parsed<B>, Parsed<Q>>) => Promise<unknown>,
 ): void {
-  const { db } = env;
+  const { db, config } = env;
+  const uploadLimits = { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 };
   env.routes.push({ method: spec.method, url: app.prefix + spec.url, permission: spec.permission });
   app.route({
     method: spec.method,
     url: spec.url,
+    bodyLimit: spec.upload ? multipartBodyLimit(uploadLimits) : JSON_BODY_LIMIT,
     config: {
       consoleAccess: spec.permission,
       ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}),
     } as ConsoleRouteConfig,
-    async handler(req, reply) {
+    async onRequest(req) {
       // Browsers send Origin with every write (and with cross-origin reads): a write must come
       // from the console's own page, and no other page may read.
       const origin = req.headers.origin;
@@ -108,19 +125,41 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
       if (foreign || unmarked) throw new ConsoleError(403, 'Запрос пришёл не со страницы консоли');
       let staff: StaffMember | null = null;
       if (spec.permission !== 'anyone') {
-        staff = await sessionStaff(db, req.cookies[SESSION_COOKIE]);
+        staff = await sessionStaff(db, config, req.cookies[SESSION_COOKIE]);
         if (!staff) throw new ConsoleError(401, 'Войдите в консоль');
+        if (staff.mustSetUpTotp && spec.permission !== 'signed-in')
+          throw new ConsoleError(
+            403,
+            'Администраторам нужен вход с кодом из приложения: сначала включите его',
+          );
         if (!allows(staff.role, spec.permission))
           throw new ConsoleError(403, 'Недостаточно прав для этого раздела');
       }
+      req.consoleStaff = staff;
+    },
+    async handler(req, reply) {
+      let file: UploadedFile | null = null;
+      if (spec.upload) {
+        try {
+          const form = await readMultipart(req, uploadLimits);
+          file = form.files.find((f) => f.field === 'file') ?? null;
+        } catch (err) {
+          if (err instanceof UploadError) throw new ConsoleError(err.status, err.message);
+          throw err;
+        }
+        if (!file || file.data.length === 0)
+          throw new ConsoleError(400, 'Выберите файл с картинкой', { file: 'Файл: не выбран' });
+      }
       const body = parse(spec.body as B, req.body);
       const query = parse(spec.query as Q, req.query);
+      const staff = req.consoleStaff ?? null;
       const actor = staff ? { id: staff.id } : null;
       return handler({
         staff,
         body,
         query,
         params: (req.params ?? {}) as Record<string, string>,
+        file,
         req,
         reply,
         read: db,
@@ -131,8 +170,11 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
 }
 
 /** A numeric record id from the address. */
-export function idParam(params: Record<string, string>): number {
-  const id = params.id ?? '';
+export function idParam(params: Record<string, string>, key = 'id'): number {
+  const id = params[key] ?? '';
   if (!/^\d{1,12}$/.test(id)) throw new ConsoleError(404, 'Запись не найдена');
   return Number(id);
 }
+
+/** A list's search: case-blind for Cyrillic (which SQLite's lower() is not), ё as е. */
+export const folded = (s: unknown) => String(s).toLocaleLowerCase('ru').replace(/ё/g, 'е');

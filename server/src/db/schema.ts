@@ -290,7 +290,11 @@ CREATE TABLE staff (
   name TEXT NOT NULL,
   role TEXT NOT NULL,
   pass_hash TEXT NOT NULL,
+  -- The second factor's secret, sealed with the console key; pending until its first code.
   totp_secret TEXT,
+  totp_pending TEXT,
+  -- The last code's time step: a code is taken once.
+  totp_step BIGINT NOT NULL DEFAULT 0,
   created_at BIGINT NOT NULL,
   disabled INTEGER NOT NULL DEFAULT 0
 );
@@ -317,7 +321,27 @@ CREATE TABLE audit_log (
   note TEXT
 );
 CREATE INDEX audit_log_entity ON audit_log (entity, entity_id, id);
-CREATE INDEX audit_log_at ON audit_log (at);`,
+CREATE INDEX audit_log_at ON audit_log (at);
+CREATE INDEX audit_log_staff ON audit_log (staff_id, id);
+
+-- One row: what admins set for the whole console.
+CREATE TABLE console_settings (
+  id ${ID[d]},
+  admin_totp_required INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO console_settings (id, admin_totp_required) VALUES (1, 0);
+
+-- The programme's seasons; the servers run the current one (SEASON when none is marked).
+CREATE TABLE seasons (
+  id ${ID[d]},
+  name TEXT NOT NULL UNIQUE,
+  first_day TEXT NOT NULL,
+  last_day TEXT NOT NULL,
+  deadline TEXT NOT NULL,
+  is_current INTEGER NOT NULL DEFAULT 0,
+  -- When it became current: login tokens from before then belong to an earlier season.
+  current_since BIGINT
+);`,
   },
 ];
 
