@@ -3,7 +3,7 @@ import { ROLE_NAMES } from '@shapes';
 import { Suspense, useEffect, useState } from 'react';
 import { z } from 'zod';
 import { ApiError, request } from './api';
-import { findSection, visibleNav } from './nav';
+import { ACCOUNT, allowedSection, findSection, visibleNav } from './nav';
 import { ME_KEY, useMe } from './queries';
 import { href, usePath } from './router';
 import { SignIn } from './screens/SignIn';
@@ -40,7 +40,7 @@ export function App() {
   const [first = '', ...rest] = path.split('/').filter(Boolean);
   const firstAllowed = groups[0]?.sections[0];
   const section = findSection(first);
-  const allowed = section && staff.permissions.includes(section.permission);
+  const allowed = section && allowedSection(section, staff.permissions);
 
   const signOut = async () => {
     setSignOutError(null);
@@ -54,7 +54,9 @@ export function App() {
   };
 
   let content;
-  if (!first) {
+  if (staff.mustSetUpTotp) {
+    content = <ACCOUNT.screen rest={[]} />;
+  } else if (!first) {
     content = firstAllowed ? (
       <firstAllowed.screen rest={[]} />
     ) : (
@@ -86,13 +88,16 @@ export function App() {
         <span className="who">
           {staff.name} · {ROLE_NAMES[staff.role]}
         </span>
+        <a href={href('/account')} className="account-link">
+          Вход с кодом
+        </a>
         <button type="button" className="link-button" onClick={() => void signOut()}>
           Выйти
         </button>
       </header>
       <ErrorLine error={signOutError} />
       <div className="body">
-        {groups.length > 0 && (
+        {groups.length > 0 && !staff.mustSetUpTotp && (
           <nav className="sidenav" aria-label="Разделы">
             {groups.map((g) => (
               <div key={g.title} className="nav-group">
