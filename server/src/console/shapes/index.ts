@@ -179,9 +179,7 @@ export type AuditEntity = keyof typeof AUDIT_ENTITIES;
 
 export const AuditQuery = z.object({
   staff: z.coerce.number().int().positive().optional(),
-  entity: z
-    .enum(Object.keys(AUDIT_ENTITIES) as [AuditEntity, ...AuditEntity[]])
-    .optional(),
+  entity: z.enum(Object.keys(AUDIT_ENTITIES) as [AuditEntity, ...AuditEntity[]]).optional(),
   entityId: z.string().max(60).optional(),
   day: z.string().regex(DAY, 'День: в виде ГГГГ-ММ-ДД').optional(),
   before: z.coerce.number().int().positive().optional(),
