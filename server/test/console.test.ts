@@ -1,11 +1,13 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { consoleApi } from '../src/console';
-import { ABSOLUTE_MS, IDLE_MS } from '../src/console/session';
 import { addStaff } from '../src/console/staff';
 import { testConfig } from '../src/config';
 import { startTestServers, type TestServers } from '../src/testing';
-import { ConsoleClient, staffSession } from './consoleClient';
+import { ConsoleClient, staffSession, TIMES } from './consoleClient';
+
+const IDLE_MS = TIMES.consoleIdleMs;
+const ABSOLUTE_MS = TIMES.consoleSessionMs;
 
 let s: TestServers;
 beforeAll(async () => {
@@ -180,7 +182,11 @@ describe('the route table', () => {
   test('a console route that names no permission stops the server from starting', async () => {
     const app = Fastify();
     // The check runs as routes are added; nothing here reaches the database.
-    await consoleApi(app, { config: testConfig('/nonexistent') } as never, () => 0);
+    await consoleApi(
+      app,
+      { config: testConfig('/nonexistent'), files: { publicDir: '/nonexistent' } } as never,
+      () => 0,
+    );
     expect(() => app.get('/console/api/unchecked', async () => 'open')).toThrow(
       /declares no permission/,
     );

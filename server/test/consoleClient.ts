@@ -1,3 +1,4 @@
+import { testConfig } from '../src/config';
 import type { Db } from '../src/db';
 import { openSession } from '../src/console/session';
 import { addStaff } from '../src/console/staff';
@@ -45,6 +46,8 @@ export class ConsoleClient {
 }
 
 let seq = 0;
+/** The default session lifetimes, as the test servers run them. */
+export const TIMES = testConfig('/nonexistent');
 
 /** A staff member of the given role and a live session cookie for them. */
 export async function staffSession(
@@ -59,6 +62,6 @@ export async function staffSession(
     role,
     password: 'long enough password',
   });
-  const token = await openSession(db, id, now);
+  const token = await openSession(db, TIMES, id, now);
   return { id, login, cookie: `tropinaria_console=${token}` };
 }

@@ -162,9 +162,24 @@ export const Info = InfoFields.extend({ id: z.number(), version: z.string() });
 export type InfoFields = z.infer<typeof InfoFields>;
 export type Info = z.infer<typeof Info>;
 
+/** What the audit trail names a record's table, with the name the console shows. */
+export const AUDIT_ENTITIES = {
+  museums: 'Площадки',
+  categories: 'Категории',
+  news: 'Новости',
+  info_blocks: 'Информационный блок',
+  question_sets: 'Наборы вопросов',
+  quizzes: 'Викторины заочного тура',
+  final_routes: 'Маршруты финала',
+  seasons: 'Сезоны',
+  staff: 'Сотрудники',
+  console_settings: 'Настройки консоли',
+} as const;
+export type AuditEntity = keyof typeof AUDIT_ENTITIES;
+
 export const AuditQuery = z.object({
   staff: z.coerce.number().int().positive().optional(),
-  entity: z.string().max(60).optional(),
+  entity: z.enum(Object.keys(AUDIT_ENTITIES) as [AuditEntity, ...AuditEntity[]]).optional(),
   entityId: z.string().max(60).optional(),
   day: z.string().regex(DAY, 'День: в виде ГГГГ-ММ-ДД').optional(),
   before: z.coerce.number().int().positive().optional(),
