@@ -1,5 +1,5 @@
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { AUDIT_PAGE, AuditEntry, listOf } from '@shapes';
+import { AUDIT_ENTITIES, AUDIT_PAGE, AuditEntry, listOf } from '@shapes';
 import { useState } from 'react';
 import { queryString, request } from '../api';
 import type { SectionProps } from '../nav';
@@ -14,19 +14,8 @@ const ACTIONS: Record<AuditEntry['action'], string> = {
   remove: 'удаление',
 };
 
-// The record kinds as people call them; a kind not listed here shows its table's name.
-export const ENTITY_NAMES: Record<string, string> = {
-  news: 'новость',
-  categories: 'категория',
-  info_blocks: 'информационный блок',
-  museums: 'площадка',
-  question_sets: 'набор вопросов',
-  quizzes: 'заочный тур',
-  final_routes: 'финальный маршрут',
-  final_cps: 'контрольная точка',
-  staff: 'сотрудник',
-  settings: 'настройка',
-};
+// The record kinds as people call them; a kind not listed shows its table's name.
+const ENTITY_NAMES: Record<string, string> = AUDIT_ENTITIES;
 
 interface Filters {
   staff: string;

@@ -1,4 +1,7 @@
-import { FinalRoute, FinalRouteFields, FinalRouteRow } from '@shapes';
+import { FinalRoute, FinalRouteFields, FinalRouteRow, Uploaded } from '@shapes';
+import { useState } from 'react';
+import { Controller } from 'react-hook-form';
+import { upload } from '../api';
 import { useFieldArray } from 'react-hook-form';
 import type { z } from 'zod';
 import { contentArea } from '../content';
@@ -166,6 +169,18 @@ function RouteEditor({ id }: { id: number | null }) {
               <label className="check">
                 <input type="checkbox" {...register(`cps.${i}.need_file`)} /> Нужна фотография
               </label>
+              <Controller
+                control={control}
+                name={`cps.${i}.images`}
+                render={({ field }) => (
+                  <CpPictures
+                    n={i + 1}
+                    names={(field.value ?? []) as string[]}
+                    imagePath={route?.imagePath ?? ''}
+                    onChange={field.onChange}
+                  />
+                )}
+              />
               <div className="save-row-inline wide">
                 <button type="button" onClick={() => cps.remove(i)}>
                   Убрать КП {i + 1}
@@ -191,5 +206,64 @@ function RouteEditor({ id }: { id: number | null }) {
         />
       )}
     </>
+  );
+}
+
+/** A control point's pictures: uploaded, then listed by their stored names. */
+function CpPictures({
+  n,
+  names,
+  imagePath,
+  onChange,
+}: {
+  n: number;
+  names: string[];
+  imagePath: string;
+  onChange: (names: string[]) => void;
+}) {
+  const [error, setError] = useState<unknown>(null);
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="field wide">
+      <span className="field-label">Картинки КП {n}</span>
+      <ul className="cp-pictures">
+        {names.map((name) => (
+          <li key={name}>
+            {imagePath && <img src={`${imagePath}${name}`} alt="" className="thumb" />}
+            <button
+              type="button"
+              aria-label={`Убрать картинку ${name}`}
+              onClick={() => onChange(names.filter((x) => x !== name))}
+            >
+              Убрать
+            </button>
+          </li>
+        ))}
+      </ul>
+      <label>
+        Добавить картинку{' '}
+        <input
+          type="file"
+          accept="image/jpeg,image/png,image/webp"
+          disabled={busy}
+          onChange={async (ev) => {
+            const f = ev.target.files?.[0];
+            ev.target.value = '';
+            if (!f) return;
+            setBusy(true);
+            setError(null);
+            try {
+              const up = await upload('/content/final-routes/pictures', f, Uploaded);
+              onChange([...names, up.name]);
+            } catch (err) {
+              setError(err);
+            } finally {
+              setBusy(false);
+            }
+          }}
+        />
+      </label>
+      <ErrorLine error={error} />
+    </div>
   );
 }

@@ -27,7 +27,7 @@ function Clicks({ onPick }: Pick<Props, 'onPick'>) {
 function Follow({ at }: { at: [number, number] | null }) {
   const map = useMap();
   useEffect(() => {
-    if (at) map.panTo(at);
+    if (at) map.setView(at, Math.max(map.getZoom(), 15));
   }, [map, at?.[0], at?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps
   return null;
 }

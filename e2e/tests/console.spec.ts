@@ -1,0 +1,131 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { addAdmin, addStaff, signIn, STAFF_PASSWORD } from '../support/console';
+import { expect, openHome, openVenue, test } from '../support/fixtures';
+
+// Phones are the app's; the console is used at a desk.
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ servers, playwright }) => {
+  addAdmin(servers);
+  const request = await playwright.request.newContext();
+  await addStaff(request, servers, [
+    { login: 'redaktor', name: 'Елена Редакторова', role: 'editor' },
+    { login: 'proverka', name: 'Пётр Проверкин', role: 'reviewer' },
+  ]);
+  await request.dispose();
+});
+
+async function noSeriousViolations(page: import('@playwright/test').Page, where: string) {
+  const r = await new AxeBuilder({ page }).analyze();
+  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    `accessibility of ${where}`,
+  ).toEqual([]);
+}
+
+test('an edited news item shows on the app home at its next start', async ({ page, servers }) => {
+  await signIn(page, servers, 'redaktor');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('link', { name: 'Новости' }).click();
+  await page.getByRole('row').nth(1).getByRole('link').click();
+  const title = page.getByLabel('Заголовок');
+  await expect(title).not.toHaveValue('');
+  await title.fill('Консоль: новость изменена');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Сохранено' })).toBeVisible();
+  await noSeriousViolations(page, 'the news editor');
+
+  await openHome(page, `${servers.url}/`);
+  await expect(page.getByRole('button', { name: /Консоль: новость изменена/ })).toBeVisible();
+});
+
+test('a hidden venue leaves the app list; its delete is refused with the reason', async ({
+  page,
+  servers,
+}) => {
+  await openHome(page, `${servers.url}/`);
+  await openVenue(page, 'Исторический музей');
+
+  await signIn(page, servers, 'redaktor');
+  await page.getByRole('link', { name: 'Площадки' }).click();
+  await page.getByRole('searchbox', { name: 'Поиск: Площадки' }).fill('историч');
+  await page.getByRole('link', { name: 'Исторический музей' }).click();
+  await expect(page.getByLabel('Краткое название (в списке и на карточке)')).toHaveValue(
+    'Исторический музей',
+  );
+  await noSeriousViolations(page, 'the venue editor');
+  await page.getByRole('button', { name: 'Удалить…' }).click();
+  await page.getByRole('button', { name: 'Да, удалить' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: /нельзя|удалить/i })).toBeVisible();
+  await page.getByRole('button', { name: 'Скрыть площадку из приложения' }).click();
+  await expect(page.getByLabel('Видна в приложении')).not.toBeChecked();
+
+  await openHome(page, `${servers.url}/`);
+  await page.getByRole('button', { name: 'Музеи' }).click();
+  await expect(page.getByRole('list', { name: 'Музеи' }).getByRole('listitem').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: /Исторический музей/ })).toHaveCount(0);
+});
+
+test('a reviewer reaches no content page', async ({ page, servers }) => {
+  await signIn(page, servers, 'proverka');
+  await expect(page.getByText('Для роли «Проверяющий» разделов в консоли пока нет')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toHaveCount(0);
+  await noSeriousViolations(page, 'the reviewer home');
+  for (const path of ['venues', 'news', 'question-sets', 'staff']) {
+    await page.goto(`${servers.url}/console/#/${path}`);
+    await expect(page.getByRole('alert')).toHaveText('Недостаточно прав для этого раздела.');
+  }
+  const r = await page.request.get(`${servers.url}/console/api/content/venues`);
+  expect(r.status()).toBe(403);
+});
+
+test('every console screen passes axe, and sign-in and a form work by keyboard', async ({
+  page,
+  servers,
+}) => {
+  await page.goto(`${servers.url}/console/`);
+  await noSeriousViolations(page, 'the sign-in page');
+  // Keyboard alone: the login field has the focus, Tab moves on, Enter submits.
+  await page.keyboard.type('chief');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(STAFF_PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+
+  const sections = [
+    'venues',
+    'venues/1',
+    'question-sets',
+    'question-sets/1',
+    'quizzes',
+    'quizzes/1',
+    'final-routes',
+    'final-routes/1',
+    'news',
+    'news/new',
+    'info',
+    'info/1',
+    'categories',
+    'categories/1',
+    'seasons',
+    'staff',
+    'audit',
+    'account',
+  ];
+  for (const s of sections) {
+    await page.goto(`${servers.url}/console/#/${s}`);
+    await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await noSeriousViolations(page, `#/${s}`);
+  }
+
+  // A category created with the keyboard only.
+  await page.goto(`${servers.url}/console/#/categories/new`);
+  await page.getByLabel('Название').focus();
+  await page.keyboard.type('Планетарии');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: 'Сохранено' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/categories\/\d+$/);
+});
