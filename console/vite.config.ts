@@ -10,7 +10,9 @@ export default defineConfig({
   define: { __SIM__: 'false', __WORKER__: 'false', __NATIVE__: 'false' },
   resolve: {
     // The request and answer shapes the server's routes check, written once.
-    alias: { '@shapes': path.resolve(import.meta.dirname, '../server/src/console/shapes/index.ts') },
+    alias: {
+      '@shapes': path.resolve(import.meta.dirname, '../server/src/console/shapes/index.ts'),
+    },
   },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true },
   server: {

@@ -80,49 +80,49 @@ export function App() {
 
   return (
     <>
-    <div className="frame" inert={lapsed}>
-      <header className="topbar">
-        <a className="brand" href={href('/')}>
-          Тропинария · консоль
-        </a>
-        <span className="who">
-          {staff.name} · {ROLE_NAMES[staff.role]}
-        </span>
-        <a href={href('/account')} className="account-link">
-          Вход с кодом
-        </a>
-        <button type="button" className="link-button" onClick={() => void signOut()}>
-          Выйти
-        </button>
-      </header>
-      <ErrorLine error={signOutError} />
-      <div className="body">
-        {groups.length > 0 && !staff.mustSetUpTotp && (
-          <nav className="sidenav" aria-label="Разделы">
-            {groups.map((g) => (
-              <div key={g.title} className="nav-group">
-                <h2>{g.title}</h2>
-                <ul>
-                  {g.sections.map((s) => (
-                    <li key={s.path}>
-                      <a
-                        href={href(`/${s.path}`)}
-                        aria-current={activePath === s.path ? 'page' : undefined}
-                      >
-                        {s.label}
-                      </a>
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            ))}
-          </nav>
-        )}
-        <main className="content">
-          <Suspense fallback={<Busy />}>{content}</Suspense>
-        </main>
+      <div className="frame" inert={lapsed}>
+        <header className="topbar">
+          <a className="brand" href={href('/')}>
+            Тропинария · консоль
+          </a>
+          <span className="who">
+            {staff.name} · {ROLE_NAMES[staff.role]}
+          </span>
+          <a href={href('/account')} className="account-link">
+            Вход с кодом
+          </a>
+          <button type="button" className="link-button" onClick={() => void signOut()}>
+            Выйти
+          </button>
+        </header>
+        <ErrorLine error={signOutError} />
+        <div className="body">
+          {groups.length > 0 && !staff.mustSetUpTotp && (
+            <nav className="sidenav" aria-label="Разделы">
+              {groups.map((g) => (
+                <div key={g.title} className="nav-group">
+                  <h2>{g.title}</h2>
+                  <ul>
+                    {g.sections.map((s) => (
+                      <li key={s.path}>
+                        <a
+                          href={href(`/${s.path}`)}
+                          aria-current={activePath === s.path ? 'page' : undefined}
+                        >
+                          {s.label}
+                        </a>
+                      </li>
+                    ))}
+                  </ul>
+                </div>
+              ))}
+            </nav>
+          )}
+          <main className="content">
+            <Suspense fallback={<Busy />}>{content}</Suspense>
+          </main>
+        </div>
       </div>
-    </div>
       {lapsed && <SignInOver onDone={() => setLapsed(false)} />}
     </>
   );

@@ -50,11 +50,11 @@ async function answerOf<S extends z.ZodType>(
   shape: S,
 ): Promise<z.infer<S>> {
   const text = await r.text();
-  let data: unknown = undefined;
+  let data: unknown;
   try {
     data = text ? JSON.parse(text) : {};
   } catch {
-    data = undefined;
+    // Not JSON: the refusal below says what status came.
   }
   if (!r.ok) {
     // Signing in answers 401 for a wrong password; everywhere else it means the session lapsed.

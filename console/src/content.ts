@@ -19,7 +19,11 @@ export function contentArea<S extends z.ZodType, R extends z.ZodType = S>(
   const List = listOf((row ?? item) as R);
   type Item = z.infer<S>;
 
-  function useList(q = '', extra: Record<string, string | number | undefined> = {}, enabled = true) {
+  function useList(
+    q = '',
+    extra: Record<string, string | number | undefined> = {},
+    enabled = true,
+  ) {
     return useQuery({
       queryKey: [...key, 'list', q, extra],
       queryFn: () => request('GET', `${base}${queryString({ q, ...extra })}`, List),

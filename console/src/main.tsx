@@ -1,3 +1,4 @@
+import './zodConfig';
 import './console.css';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';

@@ -137,7 +137,9 @@ function RouteEditor({ id }: { id: number | null }) {
           )}
         </Field>
         <Field label="День игры" error={e.fin_date}>
-          {(fid, d) => <input id={fid} type="date" aria-describedby={d} {...register('fin_date')} />}
+          {(fid, d) => (
+            <input id={fid} type="date" aria-describedby={d} {...register('fin_date')} />
+          )}
         </Field>
         <Field label="Режим финала" error={e.final_mode}>
           {(fid, d) => (
@@ -154,16 +156,22 @@ function RouteEditor({ id }: { id: number | null }) {
             <legend>КП {i + 1}</legend>
             <div className="form">
               <Field label="Номер" error={errorAt(e, `cps.${i}.number`)}>
-                {(fid, d) => <input id={fid} aria-describedby={d} {...register(`cps.${i}.number`)} />}
+                {(fid, d) => (
+                  <input id={fid} aria-describedby={d} {...register(`cps.${i}.number`)} />
+                )}
               </Field>
               <Field label="Баллы" error={errorAt(e, `cps.${i}.balls`)}>
-                {(fid, d) => <input id={fid} aria-describedby={d} {...register(`cps.${i}.balls`)} />}
+                {(fid, d) => (
+                  <input id={fid} aria-describedby={d} {...register(`cps.${i}.balls`)} />
+                )}
               </Field>
               <Field label="Часть маршрута" error={errorAt(e, `cps.${i}.part`)}>
                 {(fid, d) => <input id={fid} aria-describedby={d} {...register(`cps.${i}.part`)} />}
               </Field>
               <Field label="Адрес" error={errorAt(e, `cps.${i}.address`)} wide>
-                {(fid, d) => <input id={fid} aria-describedby={d} {...register(`cps.${i}.address`)} />}
+                {(fid, d) => (
+                  <input id={fid} aria-describedby={d} {...register(`cps.${i}.address`)} />
+                )}
               </Field>
               <HtmlField control={control} errors={e} name={`cps.${i}.question`} label="Задание" />
               <label className="check">

@@ -77,7 +77,11 @@ function NewsEditor({ id }: { id: number | null }) {
   if (one.error) return <ErrorLine error={one.error} />;
   return (
     <>
-      <EditHead back="/news" backLabel="Новости" title={id === null ? 'Новая новость' : 'Новость'} />
+      <EditHead
+        back="/news"
+        backLabel="Новости"
+        title={id === null ? 'Новая новость' : 'Новость'}
+      />
       <form className="form" onSubmit={submit} noValidate>
         <Field label="Дата и время" error={formState.errors.date}>
           {(fid, d) => (

@@ -40,9 +40,7 @@ const columns: Columns<QuestionSetRow> = [
   {
     accessorKey: 'museumName',
     header: 'Площадка',
-    cell: (c) => (
-      <a href={href(`/question-sets/${c.row.original.id}`)}>{String(c.getValue())}</a>
-    ),
+    cell: (c) => <a href={href(`/question-sets/${c.row.original.id}`)}>{String(c.getValue())}</a>,
   },
   {
     accessorKey: 'ageCat',
@@ -89,7 +87,12 @@ function SetList() {
   const list = questionSetArea.useList(q, { museum });
   return (
     <>
-      <ListHead title="Вопросы очного тура" search={q} onSearch={setQ} createHref="/question-sets/new">
+      <ListHead
+        title="Вопросы очного тура"
+        search={q}
+        onSearch={setQ}
+        createHref="/question-sets/new"
+      >
         <VenueFilter value={museum} onChange={setMuseum} />
       </ListHead>
       <ErrorLine error={list.error} />
@@ -129,7 +132,8 @@ export function pictureMapping(imagePath: string | undefined) {
   if (!imagePath) return { toEditor: (h: string) => h, fromEditor: (h: string) => h };
   const rel = /(<img\b[^>]*?\bsrc=")(?!https?:|data:|\/)([^"]+)"/gi;
   return {
-    toEditor: (h: string) => h.replace(rel, (_m, head: string, name: string) => `${head}${imagePath}${name}"`),
+    toEditor: (h: string) =>
+      h.replace(rel, (_m, head: string, name: string) => `${head}${imagePath}${name}"`),
     fromEditor: (h: string) => h.split(`src="${imagePath}`).join('src="'),
   };
 }
@@ -156,14 +160,17 @@ function SetEditor({ id }: { id: number | null }) {
   const museumId = Number(values.museumId);
   const venue = venues.data?.items.find((v) => v.id === museumId);
   const uploadPicture = set
-    ? async (file: File) => (await upload(`/content/question-sets/${set.id}/pictures`, file, Uploaded)).url
+    ? async (file: File) =>
+        (await upload(`/content/question-sets/${set.id}/pictures`, file, Uploaded)).url
     : undefined;
   return (
     <>
       <EditHead
         back="/question-sets"
         backLabel="Вопросы очного тура"
-        title={id === null ? 'Новый набор вопросов' : `Набор вопросов: ${venue?.museum_short_name ?? ''}`}
+        title={
+          id === null ? 'Новый набор вопросов' : `Набор вопросов: ${venue?.museum_short_name ?? ''}`
+        }
       />
       {set && set.answers > 0 && (
         <p className="notice" role="note">
@@ -206,7 +213,12 @@ function SetEditor({ id }: { id: number | null }) {
             hint="ДД.ММ.ГГГГ; парки показывают «Вопросы актуальны до …»"
           >
             {(fid, d) => (
-              <input id={fid} aria-describedby={d} placeholder="31.03.2026" {...register('dateEnd')} />
+              <input
+                id={fid}
+                aria-describedby={d}
+                placeholder="31.03.2026"
+                {...register('dateEnd')}
+              />
             )}
           </Field>
           <HtmlField
@@ -247,11 +259,17 @@ function SetEditor({ id }: { id: number | null }) {
               )}
             </fieldset>
           ))}
-          {errorAt(e, 'questions') && <p className="field-error">{errorAt(e, 'questions')?.message}</p>}
+          {errorAt(e, 'questions') && (
+            <p className="field-error">{errorAt(e, 'questions')?.message}</p>
+          )}
           <SaveRow busy={busy} saved={saved} error={error} />
         </form>
         <div className="sheet-preview">
-          <SheetPreview values={values} toEditor={map.toEditor} parkName={venue?.isPark ? venue.museum_short_name : null} />
+          <SheetPreview
+            values={values}
+            toEditor={map.toEditor}
+            parkName={venue?.isPark ? venue.museum_short_name : null}
+          />
         </div>
       </div>
       {set && (

@@ -88,7 +88,11 @@ function QuizEditor({ id }: { id: number | null }) {
   const e = formState.errors;
   return (
     <>
-      <EditHead back="/quizzes" backLabel="Заочный тур" title={id === null ? 'Новый заочный тур' : 'Заочный тур'} />
+      <EditHead
+        back="/quizzes"
+        backLabel="Заочный тур"
+        title={id === null ? 'Новый заочный тур' : 'Заочный тур'}
+      />
       {quiz && quiz.attempts > 0 && (
         <p className="notice" role="note">
           Тур уже проходили ({quiz.attempts} попыток).
@@ -97,7 +101,11 @@ function QuizEditor({ id }: { id: number | null }) {
       <form className="form" onSubmit={submit} noValidate aria-label="Заочный тур">
         <Field label="Площадка" error={e.museumId}>
           {(fid, d) => (
-            <select id={fid} aria-describedby={d} {...register('museumId', { valueAsNumber: true })}>
+            <select
+              id={fid}
+              aria-describedby={d}
+              {...register('museumId', { valueAsNumber: true })}
+            >
               <option value="">— выберите —</option>
               {venues.data?.items.map((v) => (
                 <option key={v.id} value={v.id}>
@@ -121,9 +129,18 @@ function QuizEditor({ id }: { id: number | null }) {
         {Array.from({ length: QUIZ_QUESTIONS }, (_, i) => (
           <fieldset key={i}>
             <legend>Вопрос {i + 1}</legend>
-            <Field label={`Текст вопроса ${i + 1}`} error={errorAt(e, `questions.${i}.question`)} wide>
+            <Field
+              label={`Текст вопроса ${i + 1}`}
+              error={errorAt(e, `questions.${i}.question`)}
+              wide
+            >
               {(fid, d) => (
-                <textarea id={fid} rows={2} aria-describedby={d} {...register(`questions.${i}.question`)} />
+                <textarea
+                  id={fid}
+                  rows={2}
+                  aria-describedby={d}
+                  {...register(`questions.${i}.question`)}
+                />
               )}
             </Field>
             <Controller
@@ -134,7 +151,11 @@ function QuizEditor({ id }: { id: number | null }) {
                 const setVariants = (variants: string[], correct = q.correct) =>
                   field.onChange({ ...q, variants, correct });
                 return (
-                  <div className="variants" role="radiogroup" aria-label={`Верный вариант вопроса ${i + 1}`}>
+                  <div
+                    className="variants"
+                    role="radiogroup"
+                    aria-label={`Верный вариант вопроса ${i + 1}`}
+                  >
                     {q.variants.map((v, k) => (
                       <div key={k} className="variant">
                         <input
@@ -158,7 +179,11 @@ function QuizEditor({ id }: { id: number | null }) {
                             onClick={() =>
                               setVariants(
                                 q.variants.filter((_x, j) => j !== k),
-                                q.correct === k + 1 ? 1 : q.correct > k + 1 ? q.correct - 1 : q.correct,
+                                q.correct === k + 1
+                                  ? 1
+                                  : q.correct > k + 1
+                                    ? q.correct - 1
+                                    : q.correct,
                               )
                             }
                           >

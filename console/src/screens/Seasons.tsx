@@ -97,7 +97,9 @@ function SeasonForm({ season, onDone }: { season: Season | null; onDone: () => v
     <form className="form card" onSubmit={submit} noValidate aria-label="Сезон">
       <h2>{season ? `Сезон ${season.name}` : 'Новый сезон'}</h2>
       <Field label="Год" error={e.name}>
-        {(id, d) => <input id={id} inputMode="numeric" aria-describedby={d} {...register('name')} />}
+        {(id, d) => (
+          <input id={id} inputMode="numeric" aria-describedby={d} {...register('name')} />
+        )}
       </Field>
       <Field label="Первый день" error={e.firstDay}>
         {(id, d) => <input id={id} type="date" aria-describedby={d} {...register('firstDay')} />}
@@ -137,9 +139,9 @@ function CopyNext({ seasons }: { seasons: Season[] }) {
     <section className="card copy-next" aria-labelledby="copy-title">
       <h2 id="copy-title">Следующий сезон</h2>
       <p>
-        Создаёт сезон {Number(current.name) + 1} с теми же площадками, вопросами и маршрутами:
-        даты сдвигаются на год, «актуальны до» — на крайний срок нового сезона. Участники прошлых
-        сезонов остаются как есть.
+        Создаёт сезон {Number(current.name) + 1} с теми же площадками, вопросами и маршрутами: даты
+        сдвигаются на год, «актуальны до» — на крайний срок нового сезона. Участники прошлых сезонов
+        остаются как есть.
       </p>
       {!asking ? (
         <button type="button" onClick={() => setAsking(true)}>

@@ -58,7 +58,12 @@ export function SecondFactor() {
         </>
       ) : !setup ? (
         <>
-          <button type="button" className="primary" onClick={() => start.mutate()} disabled={start.isPending}>
+          <button
+            type="button"
+            className="primary"
+            onClick={() => start.mutate()}
+            disabled={start.isPending}
+          >
             Получить ключ для приложения-аутентификатора
           </button>
           <ErrorLine error={start.error} />
@@ -74,7 +79,13 @@ export function SecondFactor() {
           </p>
           <Field label="Код из приложения" error={form.formState.errors.code} hint="Шесть цифр">
             {(id, d) => (
-              <input id={id} inputMode="numeric" autoComplete="one-time-code" aria-describedby={d} {...form.register('code')} />
+              <input
+                id={id}
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                aria-describedby={d}
+                {...form.register('code')}
+              />
             )}
           </Field>
           <ErrorLine error={error} />

@@ -52,7 +52,9 @@ export function SignIn({ again, onDone }: Props) {
       <form className="card signin-card" onSubmit={submit} noValidate>
         <h1 id="signin-title">{again ? 'Сеанс истёк — войдите снова' : 'Консоль организаторов'}</h1>
         {again && (
-          <p className="hint">Открытая форма сохранится: после входа нажмите «Сохранить» ещё раз.</p>
+          <p className="hint">
+            Открытая форма сохранится: после входа нажмите «Сохранить» ещё раз.
+          </p>
         )}
         <Field label="Логин" error={formState.errors.login}>
           {(id, d) => (

@@ -14,7 +14,10 @@ import { ListHead } from '../ui/Frame';
 export const STAFF_KEY = ['staff'] as const;
 
 export function useStaffList() {
-  return useQuery({ queryKey: STAFF_KEY, queryFn: () => request('GET', '/staff', listOf(StaffRow)) });
+  return useQuery({
+    queryKey: STAFF_KEY,
+    queryFn: () => request('GET', '/staff', listOf(StaffRow)),
+  });
 }
 
 const columns: Columns<StaffRow> = [
@@ -84,7 +87,9 @@ function NewStaffForm({ onDone }: { onDone: () => void }) {
     <form className="form card" onSubmit={submit} noValidate aria-label="Новый сотрудник">
       <h2>Новый сотрудник</h2>
       <Field label="Логин" error={formState.errors.login} hint="Латинские буквы, цифры, . _ -">
-        {(id, d) => <input id={id} aria-describedby={d} autoComplete="off" {...register('login')} />}
+        {(id, d) => (
+          <input id={id} aria-describedby={d} autoComplete="off" {...register('login')} />
+        )}
       </Field>
       <Field label="Имя" error={formState.errors.name}>
         {(id, d) => <input id={id} aria-describedby={d} {...register('name')} />}

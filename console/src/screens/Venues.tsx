@@ -1,12 +1,5 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import {
-  type Beacon,
-  PARK_CATEGORY,
-  Venue,
-  VENUE_AGES,
-  VenueFields,
-  VenueRow,
-} from '@shapes';
+import { type Beacon, PARK_CATEGORY, Venue, VENUE_AGES, VenueFields, VenueRow } from '@shapes';
 import { useState } from 'react';
 import { Controller } from 'react-hook-form';
 import type { z } from 'zod';
@@ -131,7 +124,9 @@ function VenueEditor({ id }: { id: number | null }) {
       <EditHead
         back="/venues"
         backLabel="Площадки"
-        title={id === null ? 'Новая площадка' : `Площадка ${id}: ${venue?.venue.museum_short_name ?? ''}`}
+        title={
+          id === null ? 'Новая площадка' : `Площадка ${id}: ${venue?.venue.museum_short_name ?? ''}`
+        }
       />
       <form className="form" onSubmit={submit} noValidate aria-label="Площадка">
         <Field label="Краткое название (в списке и на карточке)" error={e.museum_short_name}>
@@ -156,9 +151,7 @@ function VenueEditor({ id }: { id: number | null }) {
                         checked={value.includes(c.id)}
                         onChange={(ev) =>
                           field.onChange(
-                            ev.target.checked
-                              ? [...value, c.id]
-                              : value.filter((x) => x !== c.id),
+                            ev.target.checked ? [...value, c.id] : value.filter((x) => x !== c.id),
                           )
                         }
                       />
@@ -245,7 +238,12 @@ function VenueEditor({ id }: { id: number | null }) {
           <div className="form">
             <Field label="Широта" error={e.museum_geo} hint="Например, 55.751244">
               {(fid, d) => (
-                <input id={fid} inputMode="decimal" aria-describedby={d} {...register('museum_geo')} />
+                <input
+                  id={fid}
+                  inputMode="decimal"
+                  aria-describedby={d}
+                  {...register('museum_geo')}
+                />
               )}
             </Field>
             <Field label="Долгота" error={e.geo_lng} hint="Например, 37.618423">

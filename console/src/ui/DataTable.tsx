@@ -36,7 +36,14 @@ interface Props<T extends RowData> {
 const SORT_LABEL = { asc: 'ascending', desc: 'descending' } as const;
 
 /** A sortable, paged table of loaded rows. */
-export function DataTable<T extends RowData>({ caption, columns, data, onOpen, pageSize = 25, empty }: Props<T>) {
+export function DataTable<T extends RowData>({
+  caption,
+  columns,
+  data,
+  onOpen,
+  pageSize = 25,
+  empty,
+}: Props<T>) {
   const table = useTable({
     features: tableFeaturesSet,
     columns,

@@ -41,7 +41,15 @@ export function ListHead({
 }
 
 /** The head of an edit screen: the way back and the title. */
-export function EditHead({ back, backLabel, title }: { back: string; backLabel: string; title: string }) {
+export function EditHead({
+  back,
+  backLabel,
+  title,
+}: {
+  back: string;
+  backLabel: string;
+  title: string;
+}) {
   return (
     <div className="edit-head">
       <a href={href(back)} className="back">
@@ -88,7 +96,12 @@ export function DeleteBox({ what, onDelete, onHide, hideLabel = 'Скрыть' }
       ) : (
         <div role="group" aria-label="Подтверждение удаления" className="confirm">
           <span>Удалить {what}? Это нельзя отменить.</span>
-          <button type="button" className="danger" disabled={busy} onClick={() => void run(onDelete)}>
+          <button
+            type="button"
+            className="danger"
+            disabled={busy}
+            onClick={() => void run(onDelete)}
+          >
             Да, удалить
           </button>
           <button type="button" onClick={() => setAsking(false)}>

@@ -71,7 +71,8 @@ export function HtmlEditor({
   // A value set from outside (a form reset, a record loaded later) replaces the text.
   useEffect(() => {
     if (!editor) return;
-    if (cleanHtml(editor.getHTML()) !== value) editor.commands.setContent(value, { emitUpdate: false });
+    if (cleanHtml(editor.getHTML()) !== value)
+      editor.commands.setContent(value, { emitUpdate: false });
   }, [editor, value]);
 
   const state = useEditorState({
@@ -108,15 +109,9 @@ export function HtmlEditor({
   };
 
   const tool = (label: string, active: boolean, run: () => void, text: string) => (
-    <button
-      type="button"
-      className="rte-tool"
-      aria-label={label}
-      aria-pressed={active}
-      title={label}
-      onClick={run}
-    >
-      {text}
+    <button type="button" className="rte-tool" aria-pressed={active} title={label} onClick={run}>
+      <span aria-hidden="true">{text}</span>
+      <span className="visually-hidden">{label}</span>
     </button>
   );
   const chain = () => editor!.chain().focus();

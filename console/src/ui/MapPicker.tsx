@@ -26,9 +26,12 @@ function Clicks({ onPick }: Pick<Props, 'onPick'>) {
 
 function Follow({ at }: { at: [number, number] | null }) {
   const map = useMap();
+  const lat = at?.[0];
+  const lng = at?.[1];
   useEffect(() => {
-    if (at) map.setView(at, Math.max(map.getZoom(), 15));
-  }, [map, at?.[0], at?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (lat !== undefined && lng !== undefined)
+      map.setView([lat, lng], Math.max(map.getZoom(), 15));
+  }, [map, lat, lng]);
   return null;
 }
 

@@ -34,7 +34,8 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
     resolver: zodResolver(o.fields as never) as never,
     defaultValues: o.empty as DefaultValues<In>,
   });
-  const record = one.data as (Record<string, unknown> & { version?: string; id?: number }) | undefined;
+  const record = one.data as
+    (Record<string, unknown> & { version?: string; id?: number }) | undefined;
   const { reset } = form;
   const { toForm } = o;
   useEffect(() => {
