@@ -130,6 +130,8 @@ test('every console screen passes axe, and sign-in and a form work by keyboard',
   await page.getByRole('textbox', { name: 'Название' }).focus();
   await page.keyboard.type('Планетарии');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status').filter({ hasText: 'Сохранено' })).toBeVisible();
+  // Created: the editor of the new record opens.
   await expect(page).toHaveURL(/#\/categories\/\d+$/);
+  await expect(page.getByRole('heading', { name: /^Категория \d+$/ })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Название' })).toHaveValue('Планетарии');
 });
