@@ -178,6 +178,40 @@ describe('requests from other pages', () => {
   });
 });
 
+test('X-Forwarded-Proto makes the cookie Secure only from a proxy in TRUST_PROXY', async () => {
+  for (const [trustProxy, secure] of [
+    [['127.0.0.1'], true],
+    [[], false],
+  ] as const) {
+    const t = await startTestServers({ trustProxy: [...trustProxy] });
+    try {
+      await t.withDb((db) =>
+        addStaff(db, null, {
+          login: 'proxied',
+          name: 'П',
+          role: 'editor',
+          password: 'long enough password',
+        }),
+      );
+      const host = new URL(t.mainUrl).host;
+      const r = await fetch(`${t.mainUrl}/console/api/session`, {
+        method: 'POST',
+        headers: {
+          'X-Forwarded-Proto': 'https',
+          Origin: secure ? `https://${host}` : t.mainUrl,
+          'X-Console': '1',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ login: 'proxied', password: 'long enough password' }),
+      });
+      expect(r.status).toBe(200);
+      expect(/; Secure/.test(r.headers.get('set-cookie') ?? '')).toBe(secure);
+    } finally {
+      await t.close();
+    }
+  }
+});
+
 describe('the route table', () => {
   test('a console route that names no permission stops the server from starting', async () => {
     const app = Fastify();
