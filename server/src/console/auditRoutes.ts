@@ -40,7 +40,10 @@ export function auditRoutes(app: FastifyInstance, env: ConsoleEnv): void {
         if (start === null)
           throw new ConsoleError(400, 'Проверьте поля формы', { day: 'День: такого дня нет' });
         const next = new Date(Date.parse(`${query.day}T00:00:00Z`) + 86_400_000);
-        const end = parseLocalIso(`${next.toISOString().slice(0, 10)}T00:00:00`, env.config.timeZone)!;
+        const end = parseLocalIso(
+          `${next.toISOString().slice(0, 10)}T00:00:00`,
+          env.config.timeZone,
+        )!;
         filter('a.at >= ? AND a.at < ?', start, end);
       }
       if (query.before !== undefined) filter('a.id < ?', query.before);
