@@ -76,6 +76,19 @@ describe('staff sign-in', () => {
     ).toBe(200);
   });
 
+  test('slows down one address trying many logins', async () => {
+    const t = await startTestServers({ loginAddressRateMax: 3 });
+    try {
+      const c = new ConsoleClient(t.mainUrl);
+      const codes = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await c.post('/session', { login: `login${i}`, password: 'x' })).status);
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('a session ends when idle too long, and after its absolute lifetime however busy', async () => {
     const now = Date.now();
     const idle = await s.withDb((db) => staffSession(db, 'editor', now - IDLE_MS - 1000));
