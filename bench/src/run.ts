@@ -19,6 +19,7 @@ import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
+import { consoleRows } from './consoleSave';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
 import { schoolMorning } from './load';
@@ -307,6 +308,7 @@ const groups: [string, () => unknown][] = [
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
   ['attacks', () => attackRows(row)],
   ['flood', () => floodRows(row)],
+  ['console', () => consoleRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);

@@ -62,7 +62,8 @@ describe('every console route × who calls it', () => {
           headers,
           body: write ? '{}' : undefined,
         });
-        const role = cell === 'anonymous' || cell === 'expired' ? null : cell;
+        const role: Role | null =
+          cell === 'anonymous' || cell === 'expired' || cell === 'foreign origin' ? null : cell;
         const meant = intended(route.method, route.url);
         const meantFor =
           meant === 'anyone' || (role !== null && (meant === 'signed-in' || meant.includes(role)));

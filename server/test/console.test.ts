@@ -76,6 +76,19 @@ describe('staff sign-in', () => {
     ).toBe(200);
   });
 
+  test('slows down one address trying many logins', async () => {
+    const t = await startTestServers({ loginAddressRateMax: 3 });
+    try {
+      const c = new ConsoleClient(t.mainUrl);
+      const codes = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await c.post('/session', { login: `login${i}`, password: 'x' })).status);
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('a session ends when idle too long, and after its absolute lifetime however busy', async () => {
     const now = Date.now();
     const idle = await s.withDb((db) => staffSession(db, 'editor', now - IDLE_MS - 1000));
@@ -176,6 +189,40 @@ describe('requests from other pages', () => {
       await t.close();
     }
   });
+});
+
+test('X-Forwarded-Proto makes the cookie Secure only from a proxy in TRUST_PROXY', async () => {
+  for (const [trustProxy, secure] of [
+    [['127.0.0.1'], true],
+    [[], false],
+  ] as const) {
+    const t = await startTestServers({ trustProxy: [...trustProxy] });
+    try {
+      await t.withDb((db) =>
+        addStaff(db, null, {
+          login: 'proxied',
+          name: 'П',
+          role: 'editor',
+          password: 'long enough password',
+        }),
+      );
+      const host = new URL(t.mainUrl).host;
+      const r = await fetch(`${t.mainUrl}/console/api/session`, {
+        method: 'POST',
+        headers: {
+          'X-Forwarded-Proto': 'https',
+          Origin: secure ? `https://${host}` : t.mainUrl,
+          'X-Console': '1',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ login: 'proxied', password: 'long enough password' }),
+      });
+      expect(r.status).toBe(200);
+      expect(/; Secure/.test(r.headers.get('set-cookie') ?? '')).toBe(secure);
+    } finally {
+      await t.close();
+    }
+  }
 });
 
 describe('the route table', () => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { parseLocalIso } from '../context';
 import type { Param } from '../db';
+import { ConsoleError } from './errors';
 import { type ConsoleEnv, consoleRoute } from './route';
 import { AUDIT_PAGE, AuditQuery, type AuditEntry } from './shapes';
 
@@ -33,11 +35,16 @@ export function auditRoutes(app: FastifyInstance, env: ConsoleEnv): void {
       if (query.entity) filter('a.entity = ?', query.entity);
       if (query.entityId) filter('a.entity_id = ?', query.entityId);
       if (query.day) {
-        // A day as the server's clock counts it, like every date the servers hand out.
-        const start = new Date(`${query.day}T00:00:00`);
-        const end = new Date(start);
-        end.setDate(end.getDate() + 1);
-        filter('a.at >= ? AND a.at < ?', start.getTime(), end.getTime());
+        // A day on the programme's clock, like every date the servers hand out.
+        const start = parseLocalIso(`${query.day}T00:00:00`, env.config.timeZone);
+        if (start === null)
+          throw new ConsoleError(400, 'Проверьте поля формы', { day: 'День: такого дня нет' });
+        const next = new Date(Date.parse(`${query.day}T00:00:00Z`) + 86_400_000);
+        const end = parseLocalIso(
+          `${next.toISOString().slice(0, 10)}T00:00:00`,
+          env.config.timeZone,
+        )!;
+        filter('a.at >= ? AND a.at < ?', start, end);
       }
       if (query.before !== undefined) filter('a.id < ?', query.before);
       const rows = await read.all<AuditRow>(

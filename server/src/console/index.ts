@@ -59,6 +59,11 @@ export async function consoleApi(
           return reply.code(500).send({ message: 'Внутренняя ошибка сервера' });
         }
         if (status === 429) return reply.code(429).send({ message: err.message });
+        if (status === 413)
+          return reply
+            .code(413)
+            .header('Connection', 'close')
+            .send({ message: 'Слишком большой запрос' });
         return reply.code(status).send({ message: 'Неверный запрос' });
       });
       api.setNotFoundHandler((_req, reply) =>

@@ -46,6 +46,9 @@ interface StaffSecrets {
 export function signInRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   const { db, config } = env;
   const checks = passwordChecksFor(config);
+  // Per address too, whatever the login, as for participants: one password tried over many
+  // logins is slowed down as well.
+  let perAddress: ReturnType<FastifyInstance['createRateLimit']> | null = null;
 
   /** Takes a code once: right for the secret and of a later step than the last one taken. */
   const takeCode = async (s: StaffSecrets, sealed: string, code: string): Promise<boolean> => {
@@ -84,6 +87,16 @@ export function signInRoutes(app: FastifyInstance, env: ConsoleEnv): void {
       },
     },
     async ({ body, req, reply }) => {
+      perAddress ??= app.createRateLimit({
+        max: config.loginAddressRateMax,
+        timeWindow: config.loginRateWindowMs,
+        keyGenerator: (r) => `console-address|${r.ip}`,
+      });
+      const limit = await perAddress(req);
+      if (!limit.isAllowed && limit.isExceeded) {
+        void reply.header('retry-after', limit.ttlInSeconds);
+        throw new ConsoleError(429, 'Слишком много попыток входа. Попробуйте через минуту.');
+      }
       const row = await db.get<StaffSecrets & { pass_hash: string; disabled: number }>(
         'SELECT id, login, pass_hash, disabled, totp_secret, totp_pending, totp_step FROM staff WHERE login = ?',
         [body.login],
