@@ -1,6 +1,6 @@
 import { AGE_CATS, MAX_VARIANTS, QUIZ_QUESTIONS, Quiz, QuizFields, QuizRow } from '@shapes';
 import { useState } from 'react';
-import { Controller } from 'react-hook-form';
+import { type Control, useController } from 'react-hook-form';
 import type { z } from 'zod';
 import { contentArea } from '../content';
 import type { SectionProps } from '../nav';
@@ -143,69 +143,7 @@ function QuizEditor({ id }: { id: number | null }) {
                 />
               )}
             </Field>
-            <Controller
-              control={control}
-              name={`questions.${i}`}
-              render={({ field }) => {
-                const q = field.value as QuizIn['questions'][number];
-                const setVariants = (variants: string[], correct = q.correct) =>
-                  field.onChange({ ...q, variants, correct });
-                return (
-                  <div
-                    className="variants"
-                    role="radiogroup"
-                    aria-label={`Верный вариант вопроса ${i + 1}`}
-                  >
-                    {q.variants.map((v, k) => (
-                      <div key={k} className="variant">
-                        <input
-                          type="radio"
-                          name={`correct-${i}`}
-                          aria-label={`Вариант ${k + 1} верный`}
-                          checked={q.correct === k + 1}
-                          onChange={() => field.onChange({ ...q, correct: k + 1 })}
-                        />
-                        <input
-                          aria-label={`Вопрос ${i + 1}, вариант ${k + 1}`}
-                          value={v}
-                          onChange={(ev) =>
-                            setVariants(q.variants.map((x, j) => (j === k ? ev.target.value : x)))
-                          }
-                        />
-                        {q.variants.length > 2 && (
-                          <button
-                            type="button"
-                            aria-label={`Убрать вариант ${k + 1} вопроса ${i + 1}`}
-                            onClick={() =>
-                              setVariants(
-                                q.variants.filter((_x, j) => j !== k),
-                                q.correct === k + 1
-                                  ? 1
-                                  : q.correct > k + 1
-                                    ? q.correct - 1
-                                    : q.correct,
-                              )
-                            }
-                          >
-                            ✕
-                          </button>
-                        )}
-                        {errorAt(e, `questions.${i}.variants.${k}`) && (
-                          <small className="field-error">
-                            {errorAt(e, `questions.${i}.variants.${k}`)?.message}
-                          </small>
-                        )}
-                      </div>
-                    ))}
-                    {q.variants.length < MAX_VARIANTS && (
-                      <button type="button" onClick={() => setVariants([...q.variants, ''])}>
-                        Добавить вариант
-                      </button>
-                    )}
-                  </div>
-                );
-              }}
-            />
+            <Variants control={control} i={i} errors={e} />
             {errorAt(e, `questions.${i}.correct`) && (
               <p className="field-error">{errorAt(e, `questions.${i}.correct`)?.message}</p>
             )}
@@ -226,5 +164,66 @@ function QuizEditor({ id }: { id: number | null }) {
         />
       )}
     </>
+  );
+}
+
+/** A question's variants and the radio that marks the right one. */
+function Variants({
+  control,
+  i,
+  errors,
+}: {
+  control: Control<QuizIn>;
+  i: number;
+  errors: unknown;
+}) {
+  const variants = useController({ control, name: `questions.${i}.variants` });
+  const correct = useController({ control, name: `questions.${i}.correct` });
+  const list = (variants.field.value ?? []) as string[];
+  const right = Number(correct.field.value);
+  const remove = (k: number) => {
+    variants.field.onChange(list.filter((_x, j) => j !== k));
+    correct.field.onChange(right === k + 1 ? 1 : right > k + 1 ? right - 1 : right);
+  };
+  return (
+    <div className="variants" role="radiogroup" aria-label={`Верный вариант вопроса ${i + 1}`}>
+      {list.map((v, k) => (
+        <div key={k} className="variant">
+          <input
+            type="radio"
+            name={`correct-${i}`}
+            aria-label={`Вариант ${k + 1} верный`}
+            checked={right === k + 1}
+            onChange={() => correct.field.onChange(k + 1)}
+          />
+          <input
+            aria-label={`Вопрос ${i + 1}, вариант ${k + 1}`}
+            value={v}
+            onChange={(ev) =>
+              variants.field.onChange(list.map((x, j) => (j === k ? ev.target.value : x)))
+            }
+          />
+          {list.length > 2 && (
+            <button
+              type="button"
+              aria-label={`Убрать вариант ${k + 1} вопроса ${i + 1}`}
+              onClick={() => remove(k)}
+            >
+              ✕
+            </button>
+          )}
+          {errorAt(errors, `questions.${i}.variants.${k}`) && (
+            <small className="field-error">
+              {errorAt(errors, `questions.${i}.variants.${k}`)?.message}
+            </small>
+          )}
+        </div>
+      ))}
+      {list.length < MAX_VARIANTS && (
+        <button type="button" onClick={() => variants.field.onChange([...list, ''])}>
+          Добавить вариант
+        </button>
+      )}
+    </div>
   );
 }

@@ -4,6 +4,7 @@ import { type DefaultValues, type FieldValues, useForm } from 'react-hook-form';
 import type { z } from 'zod';
 import type { Area } from '../content';
 import { go } from '../router';
+import { ApiError } from '../api';
 import { applyServerErrors } from './fields';
 
 interface Options<F extends z.ZodObject> {
@@ -42,21 +43,41 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
     if (record) reset(toForm(record) as In);
   }, [record, reset, toForm]);
 
-  const submit = form.handleSubmit(async (values) => {
-    setError(null);
-    setSaved(false);
-    try {
-      const version = record?.version;
-      const body =
-        o.id === null ? values : o.wrap ? { version, [o.wrap]: values } : { ...values, version };
-      const out = (await save.mutateAsync({ id: o.id, values: body })) as { id: number };
-      setSaved(true);
-      if (o.id === null) go(o.editPath(out.id));
-    } catch (err) {
-      applyServerErrors(form, err, o.wrap);
-      setError(err);
-    }
-  });
+  const submit = form.handleSubmit(
+    async (values) => {
+      setError(null);
+      setSaved(false);
+      try {
+        const version = record?.version;
+        const body =
+          o.id === null ? values : o.wrap ? { version, [o.wrap]: values } : { ...values, version };
+        const out = (await save.mutateAsync({ id: o.id, values: body })) as { id: number };
+        setSaved(true);
+        if (o.id === null) go(o.editPath(out.id));
+      } catch (err) {
+        applyServerErrors(form, err, o.wrap);
+        setError(err);
+      }
+    },
+    // Every reason in the error line as well: some belong to no single field on screen.
+    (errors) => {
+      setSaved(false);
+      setError(new ApiError(400, `Проверьте поля формы: ${leafMessages(errors).join('; ')}`));
+    },
+  );
 
   return { form, submit, one, record, error, saved, busy: save.isPending };
+}
+
+/** The messages of a form's error tree, each once. */
+export function leafMessages(errors: unknown): string[] {
+  const out = new Set<string>();
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    const m = (node as { message?: unknown }).message;
+    if (typeof m === 'string' && m) out.add(m);
+    for (const [k, v] of Object.entries(node)) if (k !== 'ref' && k !== 'message') walk(v);
+  };
+  walk(errors);
+  return [...out].slice(0, 5);
 }
