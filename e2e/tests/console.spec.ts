@@ -44,6 +44,33 @@ test('an edited news item shows on the app home at its next start', async ({ pag
   await expect(page.getByRole('button', { name: /Консоль: новость изменена/ })).toBeVisible();
 });
 
+test('a lapsed session asks to sign in again over the open form, which keeps what was typed', async ({
+  page,
+  servers,
+}) => {
+  await signIn(page, servers, 'redaktor');
+  await page.goto(`${servers.url}/console/#/categories/1`);
+  const name = page.getByRole('textbox', { name: 'Название' });
+  await expect(name).not.toHaveValue('');
+  await name.fill('Исторические музеи и усадьбы');
+  await page.context().clearCookies();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  const again = page.getByRole('dialog', { name: 'Сеанс истёк — войдите снова' });
+  await expect(again).toBeVisible();
+  await noSeriousViolations(page, 'signing in again');
+  await again.getByLabel('Логин').fill('redaktor');
+  await again.getByLabel('Пароль').fill(STAFF_PASSWORD);
+  await again.getByRole('button', { name: 'Войти' }).click();
+  await expect(again).toHaveCount(0);
+  await expect(name).toHaveValue('Исторические музеи и усадьбы');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Сохранено' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: 'Название' })).toHaveValue(
+    'Исторические музеи и усадьбы',
+  );
+});
+
 test('a hidden venue leaves the app list; its delete is refused with the reason', async ({
   page,
   servers,

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { z } from 'zod';
 import { ApiError, request } from '../api';
+import { ME_KEY } from '../queries';
 import { ErrorLine } from '../ui/ErrorLine';
 import { applyServerErrors, Field } from '../ui/fields';
 
@@ -33,7 +34,10 @@ export function SignIn({ again, onDone }: Props) {
     try {
       const body = needCode && v.code ? v : { login: v.login, password: v.password };
       await request('POST', '/session', OkShape, body);
-      await client.invalidateQueries();
+      // Over an open screen only who is signed in is read again: a refetched record would reset
+      // the form that is being filled in.
+      if (again) await client.invalidateQueries({ queryKey: ME_KEY });
+      else await client.invalidateQueries();
       onDone?.();
     } catch (err) {
       if (err instanceof ApiError && 'code' in err.fields) {

@@ -21,6 +21,8 @@ interface Options<F extends z.ZodObject> {
   wrap?: string;
 }
 
+let justCreated: number | null = null;
+
 /**
  * A record's edit form: loads it, validates with the same shapes as the server, saves with the
  * version it was opened at, and lays the server's per-field reasons on the fields.
@@ -29,7 +31,11 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
   const one = o.area.useOne(o.id);
   const save = o.area.useSave();
   const [error, setError] = useState<unknown>(null);
-  const [saved, setSaved] = useState(false);
+  // A new record's editor opens anew at its own address: it starts by saying it was saved.
+  const [saved, setSaved] = useState(() => o.id !== null && justCreated === o.id);
+  useEffect(() => {
+    if (o.id !== null && justCreated === o.id) justCreated = null;
+  }, [o.id]);
   type In = z.input<F> & FieldValues;
   const form = useForm<In, unknown, z.output<F>>({
     resolver: zodResolver(o.fields as never) as never,
@@ -53,7 +59,10 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
           o.id === null ? values : o.wrap ? { version, [o.wrap]: values } : { ...values, version };
         const out = (await save.mutateAsync({ id: o.id, values: body })) as { id: number };
         setSaved(true);
-        if (o.id === null) go(o.editPath(out.id));
+        if (o.id === null) {
+          justCreated = out.id;
+          go(o.editPath(out.id));
+        }
       } catch (err) {
         applyServerErrors(form, err, o.wrap);
         setError(err);
