@@ -22,6 +22,7 @@ import { DeleteBox, EditHead, ListHead, SaveRow } from '../ui/Frame';
 import { HtmlField } from '../ui/HtmlField';
 import { PhonePreview } from '../ui/PhonePreview';
 import { useRecordForm } from '../ui/useRecordForm';
+import { pictureMapping } from '../ui/pictures';
 import { recordId } from './ids';
 import { venueArea } from './Venues';
 
@@ -126,17 +127,6 @@ function emptySet(): SetIn {
 }
 
 const toForm = (r: Record<string, unknown>) => (r as QuestionSet).set as SetIn;
-
-/** Picture names as stored ("a.jpg") become addresses the editor and the preview can load. */
-export function pictureMapping(imagePath: string | undefined) {
-  if (!imagePath) return { toEditor: (h: string) => h, fromEditor: (h: string) => h };
-  const rel = /(<img\b[^>]*?\bsrc=")(?!https?:|data:|\/)([^"]+)"/gi;
-  return {
-    toEditor: (h: string) =>
-      h.replace(rel, (_m, head: string, name: string) => `${head}${imagePath}${name}"`),
-    fromEditor: (h: string) => h.split(`src="${imagePath}`).join('src="'),
-  };
-}
 
 function SetEditor({ id }: { id: number | null }) {
   const remove = questionSetArea.useRemove();
