@@ -75,8 +75,12 @@ test('a hidden venue leaves the app list; its delete is refused with the reason'
   page,
   servers,
 }) => {
-  // The console first: once the app's service worker holds the origin, it answers /console/
-  // with the app's page (reported; the worker is the app's).
+  // The app first: its service worker, which then holds the origin, leaves the console alone.
+  await openHome(page, `${servers.url}/`);
+  await page.getByRole('button', { name: 'Музеи' }).click();
+  await expect(page.getByRole('button', { name: /Исторический музей/ }).first()).toBeVisible();
+  await checkA11y(page);
+
   await signIn(page, servers, 'redaktor');
   await page.getByRole('link', { name: 'Площадки' }).click();
   await page.getByRole('searchbox', { name: 'Поиск: Площадки' }).fill('историч');
