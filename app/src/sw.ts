@@ -23,7 +23,7 @@ cleanupOutdatedCaches();
 // organisers' console) open in the browser as themselves, never as the app shell.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/\/form\//, /\/user(?:[?#]|$)/, /\/include\//, /\/files\//, /\/console\//],
+    denylist: [/\/form\//, /\/user(?:[?#]|$)/, /\/include\//, /\/files\//, /^\/console(?:[/?#]|$)/],
   }),
 );
 

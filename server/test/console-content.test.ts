@@ -148,10 +148,15 @@ describe('categories and the information block', () => {
     const r = await editor.del(`/content/categories/${used.id}?version=${used.version}`);
     expect(r.status).toBe(409);
     expect(String(r.body.message)).toMatch(/площадки/);
+    const cats0 = `${s.mainUrl}/include/app/getTable.php?table=m_categories`;
+    await fetch(cats0); // now cached
     const made = (await editor.post('/content/categories', { name: 'Новая' })).body as {
       id: number;
       version: string;
     };
+    // The app's categories answer is rebuilt at once.
+    const listed = (await (await fetch(cats0)).json()) as { id: string; name: string }[];
+    expect(listed).toContainEqual({ id: String(made.id), name: 'Новая' });
     expect(
       (await editor.del(`/content/categories/${made.id}?version=${made.version}`)).status,
     ).toBe(200);

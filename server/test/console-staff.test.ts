@@ -107,9 +107,20 @@ describe('staff accounts', () => {
     expect(r.status).toBe(200);
     expect((await c.get('/session')).status).toBe(401);
     expect((await signIn(ed.login, 'a new long password')).r.status).toBe(200);
+    // The version names no secret: the password change left it, a change of name moves it on.
+    expect(r.body.version).toBe(row.version);
     expect((await admin.put(`/staff/${ed.id}`, { version: row.version, name: 'x' })).status).toBe(
+      200,
+    );
+    expect((await admin.put(`/staff/${ed.id}`, { version: row.version, name: 'y' })).status).toBe(
       409,
     );
+    const trail = (await admin.get(`/audit?entity=staff&entityId=${ed.id}`)).body.items as {
+      before: Record<string, unknown>;
+    }[];
+    // The password change is in the trail too, without its hash.
+    expect(trail.length).toBe(3);
+    expect(JSON.stringify(trail)).not.toMatch(/scrypt/);
 
     // Every admin but one disabled: the last one cannot be demoted.
     const admins = (

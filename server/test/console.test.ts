@@ -225,6 +225,25 @@ test('X-Forwarded-Proto makes the cookie Secure only from a proxy in TRUST_PROXY
   }
 });
 
+test('a body is read only after the checks, and one too large is refused as JSON', async () => {
+  const big = JSON.stringify({ date: '2026-01-01', name: 'a', text: 'x'.repeat(2 * 1024 * 1024) });
+  const send = (cookie?: string) =>
+    fetch(`${s.mainUrl}/console/api/content/news`, {
+      method: 'POST',
+      headers: {
+        Origin: s.mainUrl,
+        'X-Console': '1',
+        'Content-Type': 'application/json',
+        ...(cookie ? { Cookie: cookie } : {}),
+      },
+      body: big,
+    });
+  expect((await send()).status).toBe(401);
+  const ed = await s.withDb((db) => staffSession(db, 'editor'));
+  const r = await send(ed.cookie);
+  expect([r.status, await r.json()]).toEqual([413, { message: 'Слишком большой запрос' }]);
+});
+
 describe('the route table', () => {
   test('a console route that names no permission stops the server from starting', async () => {
     const app = Fastify();

@@ -136,14 +136,24 @@ export type Actor = { id: number } | null;
 
 const plainValue = (v: Param) => (typeof v === 'bigint' ? String(v) : v);
 
-/** A fingerprint of a record's stored values: an edit names the one it started from. */
-export function rowVersion(snap: Snapshot): string {
+// Secret columns take no part in a version, which is handed out to the console.
+const SECRET_COLUMNS = new Set(
+  Object.values(TABLES).flatMap((t: TableSpec) => [...(t.secret ?? [])]),
+);
+
+function fingerprint(snap: Snapshot, secrets: boolean): string {
   const canon = (r: Row) =>
     Object.keys(r)
+      .filter((k) => secrets || !SECRET_COLUMNS.has(k))
       .sort()
       .map((k) => [k, plainValue(r[k]!)]);
   const value = [canon(snap.row), snap.children.map(canon)];
   return createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+}
+
+/** A fingerprint of a record's stored values: an edit names the one it started from. */
+export function rowVersion(snap: Snapshot): string {
+  return fingerprint(snap, false);
 }
 
 function shown(table: AuditedTable, snap: Snapshot | undefined): string | null {
@@ -289,7 +299,8 @@ export class AuditedWriter {
       );
     if (children) await this.writeChildren(table, id, children);
     const after = (await this.snapshot(table, id))!;
-    if (rowVersion(after) !== rowVersion(before))
+    // A new password changes no shown value, and is still recorded (as a change, hash left out).
+    if (fingerprint(after, true) !== fingerprint(before, true))
       await this.record('change', table, id, before, after, note ?? null);
     return after;
   }

@@ -84,6 +84,9 @@ function fromRow(r: Row): VenueFields {
   };
 }
 
+const photoUrlOf = (id: number, photo: string) =>
+  photo ? `/files/m_Catalog_museum/${id}/${encodeURIComponent(photo)}` : null;
+
 /** What the person setting up the venue's beacon writes into it: the venue id, byte by byte. */
 export function beaconOf(id: number): Beacon {
   const value = String(id);
@@ -98,7 +101,7 @@ function venue(snap: Snapshot): Venue {
     id,
     venue: fromRow(snap.row),
     museum_photo: photo,
-    photoUrl: photo ? `/files/m_Catalog_museum/${id}/${encodeURIComponent(photo)}` : null,
+    photoUrl: photoUrlOf(id, photo),
     isPark,
     beacon: isPark ? null : beaconOf(id),
     version: rowVersion(snap),
@@ -150,6 +153,7 @@ export function venueRoutes(app: FastifyInstance, env: ConsoleEnv): void {
         visible: String(r.museum_visible) === '1',
         isPark: categoriesOf(r.category).includes(PARK_CATEGORY),
         hasPhoto: String(r.museum_photo ?? '') !== '',
+        photoUrl: photoUrlOf(Number(r.id), String(r.museum_photo ?? '')),
         questionSets: Number(r.sets),
         quizzes: Number(r.quizzes),
       }));

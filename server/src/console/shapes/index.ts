@@ -330,6 +330,8 @@ export const VenueRow = z.object({
   visible: z.boolean(),
   isPark: z.boolean(),
   hasPhoto: z.boolean(),
+  /** The photo's address on this server, for a thumbnail; null without one. */
+  photoUrl: z.string().nullable(),
   questionSets: z.number(),
   quizzes: z.number(),
 });
