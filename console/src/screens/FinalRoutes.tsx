@@ -165,7 +165,11 @@ function RouteEditor({ id }: { id: number | null }) {
                   <input id={fid} aria-describedby={d} {...register(`cps.${i}.balls`)} />
                 )}
               </Field>
-              <Field label="Часть маршрута" error={errorAt(e, `cps.${i}.part`)}>
+              <Field
+                label="Часть маршрута"
+                hint="Число; с буквой «б» — бонусный КП"
+                error={errorAt(e, `cps.${i}.part`)}
+              >
                 {(fid, d) => <input id={fid} aria-describedby={d} {...register(`cps.${i}.part`)} />}
               </Field>
               <Field label="Адрес" error={errorAt(e, `cps.${i}.address`)} wide>
