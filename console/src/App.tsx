@@ -4,7 +4,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { z } from 'zod';
 import { ApiError, request } from './api';
 import { ACCOUNT, allowedSection, findSection, visibleNav } from './nav';
-import { ME_KEY, useMe } from './queries';
+import { useMe } from './queries';
 import { href, usePath } from './router';
 import { SignIn } from './screens/SignIn';
 import { onSessionLost } from './session';
@@ -17,9 +17,19 @@ export function App() {
   const client = useQueryClient();
   const path = usePath();
   const [lapsed, setLapsed] = useState(false);
+  const [signedOut, setSignedOut] = useState(false);
   const [signOutError, setSignOutError] = useState<unknown>(null);
   useEffect(() => onSessionLost(() => setLapsed(true)), []);
 
+  if (signedOut)
+    return (
+      <SignIn
+        onDone={async () => {
+          await client.resetQueries();
+          setSignedOut(false);
+        }}
+      />
+    );
   if (me.isPending) return <Busy />;
   if (me.error) {
     if (me.error instanceof ApiError && me.error.status === 401) return <SignIn />;
@@ -46,8 +56,9 @@ export function App() {
     setSignOutError(null);
     try {
       await request('DELETE', '/session', Ok);
-      client.clear();
-      await client.invalidateQueries({ queryKey: ME_KEY });
+      // The screens go first, then what they had read: nothing of it stays in the page.
+      setSignedOut(true);
+      client.removeQueries();
     } catch (err) {
       setSignOutError(err);
     }

@@ -1,4 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import { Secret, TOTP } from 'otpauth';
 import { addAdmin, addStaff, signIn, STAFF_PASSWORD } from '../support/console';
 import { checkA11y, expect, openHome, test } from '../support/fixtures';
 
@@ -13,6 +14,7 @@ test.beforeAll(async ({ servers, playwright }) => {
   await addStaff(request, servers, [
     { login: 'redaktor', name: 'Елена Редакторова', role: 'editor' },
     { login: 'proverka', name: 'Пётр Проверкин', role: 'reviewer' },
+    { login: 'zam', name: 'Зоя Заместитель', role: 'admin' },
   ]);
   await request.dispose();
 });
@@ -166,4 +168,33 @@ test('every console screen passes axe, and sign-in and a form work by keyboard',
   await expect(page).toHaveURL(/#\/categories\/\d+$/);
   await expect(page.getByRole('heading', { name: /^Категория \d+$/ })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Название' })).toHaveValue('Планетарии');
+});
+
+test('an admin sets up a second factor and then signs in with its code', async ({
+  page,
+  servers,
+}) => {
+  await signIn(page, servers, 'zam');
+  await page.getByRole('link', { name: 'Вход с кодом' }).click();
+  await page.getByRole('button', { name: 'Получить ключ для приложения-аутентификатора' }).click();
+  const secret = (await page.locator('.totp-form code').textContent())!.trim();
+  const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 });
+  await noSeriousViolations(page, 'the second factor set-up');
+  await page.getByLabel('Код из приложения').fill(totp.generate());
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect(page.getByText('Вход с кодом включён.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.getByLabel('Логин').fill('zam');
+  await page.getByLabel('Пароль').fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  const code = page.getByLabel('Код из приложения-аутентификатора');
+  await expect(code).toBeVisible();
+  await code.fill('000000');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByText(/Код/).and(page.locator('.field-error'))).toBeVisible();
+  // A code is taken once: the next step's, which the server still accepts.
+  await code.fill(totp.generate({ timestamp: Date.now() + 30_000 }));
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
 });

@@ -14,7 +14,7 @@ const OkShape = z.object({}).loose();
 interface Props {
   /** Shown over a screen whose session lapsed: a title that says why. */
   again?: boolean;
-  onDone?: () => void;
+  onDone?: () => void | Promise<void>;
 }
 
 type Values = z.input<typeof SignInShape> & { code?: string };
@@ -38,7 +38,7 @@ export function SignIn({ again, onDone }: Props) {
       // the form that is being filled in.
       if (again) await client.invalidateQueries({ queryKey: ME_KEY });
       else await client.invalidateQueries();
-      onDone?.();
+      await onDone?.();
     } catch (err) {
       if (err instanceof ApiError && 'code' in err.fields) {
         setNeedCode(true);
