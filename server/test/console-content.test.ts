@@ -99,6 +99,10 @@ describe('news', () => {
       version: opened.version,
     });
     expect(stale.status).toBe(409);
+    // It says who saved in between, when, and what they changed.
+    expect(String(stale.body.message)).toMatch(
+      /\(editor \d+, \d{4}-\d\d-\d\d \d\d:\d\d; изменено: name\)/,
+    );
     expect((await editor.get(`/content/news/${opened.id}`)).body.name).toBe('Вторая');
     expect((await editor.del(`/content/news/${opened.id}?version=${opened.version}`)).status).toBe(
       409,

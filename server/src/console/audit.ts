@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { DEFAULT_TIME_ZONE } from '../config';
+import { localIso } from '../context';
 import type { Db, Param, Queries } from '../db';
 import { ConsoleError, conflict, notFound } from './errors';
 
@@ -212,6 +214,7 @@ export class AuditedWriter {
     private readonly tx: Queries,
     private readonly dialect: Db['dialect'],
     private readonly actor: Actor,
+    private readonly timeZone: string,
   ) {}
 
   /** The record with the rows that belong to it; on PostgreSQL locked until the end. */
@@ -291,7 +294,8 @@ export class AuditedWriter {
     const keys = checkColumns(TABLES[table].columns, table, patch);
     const before = await this.snapshot(table, id, true);
     if (!before) throw notFound();
-    if (expected !== undefined && rowVersion(before) !== expected) throw conflict();
+    if (expected !== undefined && rowVersion(before) !== expected)
+      throw conflict(await this.lastChange(table, id));
     if (keys.length > 0)
       await this.tx.run(
         `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
@@ -308,12 +312,36 @@ export class AuditedWriter {
   async remove(table: AuditedTable, id: number, expected?: string, note?: string): Promise<void> {
     const before = await this.snapshot(table, id, true);
     if (!before) throw notFound();
-    if (expected !== undefined && rowVersion(before) !== expected) throw conflict();
+    if (expected !== undefined && rowVersion(before) !== expected)
+      throw conflict(await this.lastChange(table, id));
     const spec: TableSpec = TABLES[table];
     if (spec.children)
       await this.tx.run(`DELETE FROM ${spec.children.table} WHERE ${spec.children.key} = ?`, [id]);
     await this.tx.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
     await this.record('remove', table, id, before, undefined, note ?? null);
+  }
+
+  /** The newest recorded change of a record: who, when (programme's clock), which values. */
+  private async lastChange(table: AuditedTable, id: number) {
+    const last = await this.tx.get<{
+      at: number | string;
+      name: string | null;
+      before: string | null;
+      after: string | null;
+    }>(
+      `SELECT a.at, s.name, a.before, a.after FROM audit_log a LEFT JOIN staff s ON s.id = a.staff_id
+        WHERE a.entity = ? AND a.entity_id = ? ORDER BY a.id DESC LIMIT 1`,
+      [table, String(id)],
+    );
+    if (!last) return undefined;
+    const b = (last.before ? JSON.parse(last.before) : {}) as Record<string, unknown>;
+    const a = (last.after ? JSON.parse(last.after) : {}) as Record<string, unknown>;
+    const changed = Object.keys(a).filter((k) => JSON.stringify(a[k]) !== JSON.stringify(b[k]));
+    return {
+      who: last.name,
+      at: localIso(Number(last.at), this.timeZone).slice(0, 16).replace('T', ' '),
+      changed,
+    };
   }
 
   /** Ends every session of a staff member (a new password, a disabled account). */
@@ -328,8 +356,13 @@ export class AuditedWriter {
 }
 
 /** Runs `fn` with an audited writer in one transaction: every change or none. */
-export function audited<T>(db: Db, actor: Actor, fn: (w: AuditedWriter) => Promise<T>): Promise<T> {
-  return db.transaction((tx) => fn(new AuditedWriter(tx, db.dialect, actor)));
+export function audited<T>(
+  db: Db,
+  actor: Actor,
+  fn: (w: AuditedWriter) => Promise<T>,
+  timeZone = DEFAULT_TIME_ZONE,
+): Promise<T> {
+  return db.transaction((tx) => fn(new AuditedWriter(tx, db.dialect, actor, timeZone)));
 }
 
 export { ConsoleError };

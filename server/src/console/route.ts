@@ -163,7 +163,7 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
         req,
         reply,
         read: db,
-        write: (fn) => audited(db, actor, fn),
+        write: (fn) => audited(db, actor, fn, config.timeZone),
       });
     },
   });
