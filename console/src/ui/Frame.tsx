@@ -83,6 +83,8 @@ export function DeleteBox({ what, onDelete, onHide, hideLabel = 'Скрыть' }
     } catch (err) {
       setError(err);
       setRefused(err instanceof ApiError && err.status === 409);
+      // A refusal answers the question: what is left to offer is hiding.
+      setAsking(false);
     } finally {
       setBusy(false);
     }
