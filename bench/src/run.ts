@@ -19,6 +19,7 @@ import { getQuestions, setHtmlParser } from '../../app/src/tour/questions';
 import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
+import { consoleBundleRows } from './consoleBundle';
 import { consoleRows } from './consoleSave';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
@@ -55,6 +56,7 @@ function bundleSize(): void {
     'service worker',
     `${(sw.length / 1024).toFixed(0)} KiB, ${(gzipSync(sw).length / 1024).toFixed(0)} KiB gzip`,
   );
+  consoleBundleRows(row, root);
 }
 
 /** Each background message rewrites the whole store, which is never trimmed. */
