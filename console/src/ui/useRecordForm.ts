@@ -1,5 +1,5 @@
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type DefaultValues, type FieldValues, useForm } from 'react-hook-form';
 import type { z } from 'zod';
 import type { Area } from '../content';
@@ -45,8 +45,15 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
     (Record<string, unknown> & { version?: string; id?: number }) | undefined;
   const { reset } = form;
   const { toForm } = o;
+  // The form takes a record's values when it is first loaded and after its own saves; a newer
+  // copy from elsewhere (a photo uploaded beside the form) leaves what is being typed alone, and
+  // the next save names the newer version.
+  const loaded = useRef<number | null>(null);
   useEffect(() => {
-    if (record) reset(toForm(record) as In);
+    if (record && record.id !== loaded.current) {
+      loaded.current = record.id ?? null;
+      reset(toForm(record) as In);
+    }
   }, [record, reset, toForm]);
 
   const submit = form.handleSubmit(
