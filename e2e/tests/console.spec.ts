@@ -6,8 +6,7 @@ import { checkA11y, expect, openHome, test } from '../support/fixtures';
 // Phones are the app's; the console is used at a desk.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
-test.describe.configure({ mode: 'serial' });
-
+// Once for each worker's servers: the accounts every journey here signs in with.
 test.beforeAll(async ({ servers, playwright }) => {
   addAdmin(servers);
   const request = await playwright.request.newContext();
