@@ -53,6 +53,14 @@ export function Seasons(_: SectionProps) {
         )}
       </div>
       <ErrorLine error={list.error} />
+      {list.data && (
+        <p className="notice" role="note">
+          Серверы работают по сезону {list.data.running.name}
+          {list.data.running.fromSetting
+            ? ' из настройки SEASON: текущий сезон в консоли не выбран. Создайте сезон с его днями и отметьте его текущим.'
+            : '.'}
+        </p>
+      )}
       {open && <SeasonForm season={open === 'new' ? null : open} onDone={() => setOpen(null)} />}
       {list.isPending ? (
         <Busy />
