@@ -47,7 +47,8 @@ export function App() {
   }
   const staff = me.data;
   const groups = visibleNav(staff.permissions);
-  const [first = '', ...rest] = path.split('/').filter(Boolean);
+  // What follows "?" is the screen's own (a new record's presets).
+  const [first = '', ...rest] = path.split('?')[0]!.split('/').filter(Boolean);
   const firstAllowed = groups[0]?.sections[0];
   const section = findSection(first);
   const allowed = section && allowedSection(section, staff.permissions);

@@ -115,10 +115,16 @@ type SetIn = z.input<typeof QuestionSetFields>;
 
 const blankQuestion = { question: '', oneletter: false, needfile: false };
 
-function emptySet(): SetIn {
+/** The venue a new record's address names ("#/question-sets/new?museum=5"), if any. */
+export function presetMuseum(): number {
   const museum = Number(new URLSearchParams(location.hash.split('?')[1] ?? '').get('museum'));
+  // Left empty, the form's check asks for a venue.
+  return museum > 0 ? museum : (undefined as unknown as number);
+}
+
+function emptySet(): SetIn {
   return {
-    museumId: museum > 0 ? museum : (undefined as unknown as number),
+    museumId: presetMuseum(),
     ageCat: '5-7',
     description: '',
     dateEnd: '',
@@ -175,6 +181,8 @@ function SetEditor({ id }: { id: number | null }) {
               <select
                 id={fid}
                 aria-describedby={d}
+                // Drawn again once the venues arrive, so it shows the value the form holds.
+                key={venues.data ? 'venues' : 'waiting'}
                 {...register('museumId', { valueAsNumber: true })}
               >
                 <option value="">— выберите —</option>

@@ -11,7 +11,7 @@ import { errorAt, Field } from '../ui/fields';
 import { DeleteBox, EditHead, ListHead, SaveRow } from '../ui/Frame';
 import { useRecordForm } from '../ui/useRecordForm';
 import { recordId } from './ids';
-import { AGE_CAT_NAMES, VenueFilter } from './QuestionSets';
+import { AGE_CAT_NAMES, presetMuseum, VenueFilter } from './QuestionSets';
 import { venueArea } from './Venues';
 
 export const quizArea = contentArea('quizzes', Quiz, QuizRow);
@@ -58,7 +58,7 @@ function QuizList() {
 type QuizIn = z.input<typeof QuizFields>;
 
 const empty = (): QuizIn => ({
-  museumId: undefined as unknown as number,
+  museumId: presetMuseum(),
   ageCat: '5-7',
   questions: Array.from({ length: QUIZ_QUESTIONS }, () => ({
     question: '',
@@ -104,6 +104,8 @@ function QuizEditor({ id }: { id: number | null }) {
             <select
               id={fid}
               aria-describedby={d}
+              // Drawn again once the venues arrive, so it shows the value the form holds.
+              key={venues.data ? 'venues' : 'waiting'}
               {...register('museumId', { valueAsNumber: true })}
             >
               <option value="">— выберите —</option>

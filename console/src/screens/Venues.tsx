@@ -268,6 +268,14 @@ function VenueEditor({ id }: { id: number | null }) {
         <HtmlField control={control} errors={e} name="museum_info" label="Описание" />
         <SaveRow busy={busy} saved={saved} error={error} />
       </form>
+      {!venue && <p className="hint">Фотографию можно загрузить после первого сохранения.</p>}
+      {venue && (
+        <p className="venue-links">
+          <a href={href(`/question-sets/new?museum=${venue.id}`)}>Добавить набор вопросов</a>
+          {' · '}
+          <a href={href(`/quizzes/new?museum=${venue.id}`)}>Добавить заочный тур</a>
+        </p>
+      )}
       {venue && <VenuePhoto venue={venue} />}
       {venue && <BeaconBox beacon={venue.beacon} />}
       {venue && (
