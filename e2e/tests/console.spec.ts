@@ -131,6 +131,17 @@ test('every console screen passes axe, and sign-in and a form work by keyboard',
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
 
+  // The forms that open on a list screen.
+  await page.goto(`${servers.url}/console/#/staff`);
+  await page.getByRole('button', { name: 'Добавить сотрудника' }).click();
+  await page.getByRole('button', { name: 'Изменить: redaktor' }).click();
+  await expect(page.getByRole('form', { name: 'Сотрудник redaktor' })).toBeVisible();
+  await noSeriousViolations(page, 'the staff forms');
+  await page.goto(`${servers.url}/console/#/seasons`);
+  await page.getByRole('button', { name: 'Новый сезон' }).click();
+  await expect(page.getByRole('form', { name: 'Сезон' })).toBeVisible();
+  await noSeriousViolations(page, 'the season form');
+
   const sections = [
     'venues',
     'venues/1',
