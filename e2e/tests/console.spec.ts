@@ -41,8 +41,26 @@ test('an edited news item shows on the app home at its next start', async ({ pag
   await expect(page.getByRole('status').filter({ hasText: 'Сохранено' })).toBeVisible();
   await noSeriousViolations(page, 'the news editor');
 
+  const newsId = /news\/(\d+)$/.exec(page.url())![1]!;
+
   await openHome(page, `${servers.url}/`);
   await expect(page.getByRole('button', { name: /Консоль: новость изменена/ })).toBeVisible();
+
+  // The admin finds the change in the audit trail by person, kind and record.
+  await page.context().clearCookies();
+  await signIn(page, servers, 'chief');
+  await page.getByRole('link', { name: 'Журнал изменений' }).click();
+  await page.getByLabel('Сотрудник').selectOption({ label: 'Елена Редакторова (redaktor)' });
+  await page.getByLabel('Что').selectOption('news');
+  await page.getByLabel('Код записи').fill(newsId);
+  const entry = page.locator('.audit-item').first();
+  await expect(entry).toContainText(`Елена Редакторова — изменение: Новости № ${newsId}`);
+  await expect(page.locator('.audit-item')).toHaveCount(1);
+  await entry.getByText(/^Поля: .*name/).click();
+  await expect(entry.getByRole('row', { name: /^name / })).toContainText(
+    'Консоль: новость изменена',
+  );
+  await noSeriousViolations(page, 'the audit trail, filtered');
 });
 
 test('a lapsed session asks to sign in again over the open form, which keeps what was typed', async ({

@@ -44,9 +44,9 @@ export function Audit(_: SectionProps) {
         <h1>Журнал изменений</h1>
       </div>
       <form className="filters" onSubmit={(e) => e.preventDefault()} aria-label="Отбор записей">
-        <label>
-          Сотрудник
-          <select value={f.staff} onChange={set('staff')}>
+        <div className="filter">
+          <label htmlFor="audit-staff">Сотрудник</label>
+          <select id="audit-staff" value={f.staff} onChange={set('staff')}>
             <option value="">все</option>
             {staff.data?.items.map((s) => (
               <option key={s.id} value={s.id}>
@@ -54,10 +54,10 @@ export function Audit(_: SectionProps) {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          Что
-          <select value={f.entity} onChange={set('entity')}>
+        </div>
+        <div className="filter">
+          <label htmlFor="audit-entity">Что</label>
+          <select id="audit-entity" value={f.entity} onChange={set('entity')}>
             <option value="">всё</option>
             {Object.entries(ENTITY_NAMES).map(([k, v]) => (
               <option key={k} value={k}>
@@ -65,15 +65,21 @@ export function Audit(_: SectionProps) {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          Код записи
-          <input value={f.entityId} onChange={set('entityId')} inputMode="numeric" size={8} />
-        </label>
-        <label>
-          День
-          <input type="date" value={f.day} onChange={set('day')} />
-        </label>
+        </div>
+        <div className="filter">
+          <label htmlFor="audit-record">Код записи</label>
+          <input
+            id="audit-record"
+            value={f.entityId}
+            onChange={set('entityId')}
+            inputMode="numeric"
+            size={8}
+          />
+        </div>
+        <div className="filter">
+          <label htmlFor="audit-day">День</label>
+          <input id="audit-day" type="date" value={f.day} onChange={set('day')} />
+        </div>
       </form>
       <ErrorLine error={query.error} />
       {query.isPending ? (

@@ -7,7 +7,7 @@ import {
   QuestionSetRow,
   Uploaded,
 } from '@shapes';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { z } from 'zod';
 import { Question } from '../../../app/src/screens/tour/QuestionList';
 import { ServerHtml } from '../../../app/src/ui/ServerHtml';
@@ -67,10 +67,11 @@ export function VenueFilter({
   label?: string;
 }) {
   const venues = venueArea.useList();
+  const id = useId();
   return (
-    <label className="inline-field">
-      {label}
-      <select value={value} onChange={(e) => onChange(e.target.value)}>
+    <div className="inline-field">
+      <label htmlFor={id}>{label}</label>
+      <select id={id} value={value} onChange={(e) => onChange(e.target.value)}>
         <option value="">все</option>
         {venues.data?.items.map((v) => (
           <option key={v.id} value={v.id}>
@@ -78,7 +79,7 @@ export function VenueFilter({
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
 }
 
