@@ -1,5 +1,12 @@
 import 'leaflet/dist/leaflet.css';
-import { CircleMarker, MapContainer, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import {
+  CircleMarker,
+  MapContainer,
+  TileLayer,
+  useMap,
+  useMapEvents,
+  ZoomControl,
+} from 'react-leaflet';
 import { useEffect } from 'react';
 
 const TILES =
@@ -53,7 +60,9 @@ export function MapPicker({ lat, lng, onPick }: Props) {
         zoom={at ? 15 : 10}
         keyboard={false}
         attributionControl
+        zoomControl={false}
       >
+        <ZoomControl zoomInTitle="Приблизить" zoomOutTitle="Отдалить" />
         <TileLayer url={TILES} attribution={CREDIT} />
         {at && <CircleMarker center={at} radius={9} pathOptions={{ color: '#b64a18' }} />}
         <Clicks onPick={onPick} />
