@@ -168,7 +168,6 @@ test('every console screen passes axe, and sign-in and a form work by keyboard',
     'quizzes',
     'quizzes/1',
     'final-routes',
-    'final-routes/1',
     'news',
     'news/new',
     'info',
@@ -225,4 +224,15 @@ test('an admin sets up a second factor and then signs in with its code', async (
   await code.fill(totp.generate({ timestamp: Date.now() + 30_000 }));
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+});
+
+test('a demo final route opens in its editor, bonus control points included', async ({
+  page,
+  servers,
+}) => {
+  await signIn(page, servers, 'redaktor');
+  await page.goto(`${servers.url}/console/#/final-routes/1`);
+  await expect(page.getByRole('heading', { name: /^Маршрут: / })).toBeVisible();
+  await expect(page.getByRole('group', { name: /^КП \d+$/ }).first()).toBeVisible();
+  await noSeriousViolations(page, '#/final-routes/1');
 });
