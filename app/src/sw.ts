@@ -19,11 +19,11 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | {
 // first load. Server requests are never cached here: the app keeps its own files.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// Pages of the server on the same origin (the photo-confirmation form, the password reset)
-// open in the browser as themselves, never as the app shell.
+// Pages of the server on the same origin (the photo-confirmation form, the password reset, the
+// organisers' console) open in the browser as themselves, never as the app shell.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/\/form\//, /\/user(?:[?#]|$)/, /\/include\//, /\/files\//],
+    denylist: [/\/form\//, /\/user(?:[?#]|$)/, /\/include\//, /\/files\//, /^\/console(?:[/?#]|$)/],
   }),
 );
 

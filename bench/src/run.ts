@@ -20,6 +20,8 @@ import { newAnswerRecord } from '../../app/src/tour/sheet';
 import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
 import { homeRows } from './home';
+import { consoleBundleRows } from './consoleBundle';
+import { consoleRows } from './consoleSave';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
 import { failoverMorning, schoolMorning } from './load';
@@ -56,6 +58,7 @@ function bundleSize(): void {
     'service worker',
     `${(sw.length / 1024).toFixed(0)} KiB, ${(gzipSync(sw).length / 1024).toFixed(0)} KiB gzip`,
   );
+  consoleBundleRows(row, root);
 }
 
 /** Each background message rewrites the whole store, which is never trimmed. */
@@ -297,6 +300,7 @@ const groups: [string, () => unknown][] = [
   ['season', () => seasonRows(row)],
   ['metrics', () => metricsRows(row)],
   ['failover', () => failoverMorning(row)],
+  ['console', () => consoleRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);

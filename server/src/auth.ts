@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import pLimit, { type LimitFunction } from 'p-limit';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { CURRENT_SEASON_SQL } from './season';
 
 export interface ScryptCost {
   N: number;
@@ -127,6 +128,23 @@ export class PasswordChecks {
   }
 }
 
+// Past this many waiting checks per running one, a login would wait longer than a phone does.
+const WAITING_PER_CHECK = 40;
+const sharedChecks = new WeakMap<object, PasswordChecks>();
+
+/**
+ * The password checks of one server's settings: participants' logins and staff sign-ins share
+ * the same few threads, so neither can starve the flushes by itself.
+ */
+export function passwordChecksFor(config: Pick<ServerConfig, 'passwordChecks'>): PasswordChecks {
+  let checks = sharedChecks.get(config);
+  if (!checks) {
+    checks = new PasswordChecks(config.passwordChecks, config.passwordChecks * WAITING_PER_CHECK);
+    sharedChecks.set(config, checks);
+  }
+  return checks;
+}
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -172,7 +190,8 @@ export async function checkParticipant(
   const row = await db.get<Participant>(
     `SELECT p.id, p.login, p.name, p.school, p.class, p.season, p.task_done, p.zachet
        FROM sessions s JOIN participants p ON p.id = s.participant_id
-      WHERE s.token_hash = ? AND p.id = ? AND p.season = ? AND s.created_at >= ?`,
+      WHERE s.token_hash = ? AND p.id = ? AND p.season = ${CURRENT_SEASON_SQL.name}
+        AND s.created_at >= ${CURRENT_SEASON_SQL.startsAt}`,
     [tokenHash(token), Number(id), season.season, season.seasonStartMs],
   );
   return row ?? null;

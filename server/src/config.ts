@@ -15,6 +15,8 @@ export interface ServerConfig {
   workers: number;
   /** Folder of the built app served at "/"; absent in API-only runs. */
   appDir: string | null;
+  /** Folder of the built console served at "/console/"; absent in API-only runs. */
+  consoleDir: string | null;
   demo: boolean;
   /** Lowest app version number the server still accepts. */
   minAppVersion: number;
@@ -89,6 +91,18 @@ export interface ServerConfig {
   metricsToken: string;
   /** Seasons whose personal data and photos are kept, the current one included. */
   retentionSeasons: number;
+
+  // The organisers' console.
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
+  /** However busy, a console session ends this long after sign-in. */
+  consoleSessionMs: number;
+  /**
+   * 32 bytes (64 hexadecimal digits) that seal staff second-factor secrets in the database;
+   * null: a key file made in the data folder (give the key when processes run on several
+   * machines).
+   */
+  consoleKey: string | null;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -298,6 +312,13 @@ function metricsToken(env: Env): string {
   return value;
 }
 
+function consoleKey(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(value.trim()))
+    throw new SettingError('CONSOLE_KEY', 'CONSOLE_KEY must be 64 hexadecimal digits (32 bytes)');
+  return value.trim().toLowerCase();
+}
+
 /** Levels of the request log (pino's), and "silent" for none. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -321,6 +342,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 10)),
     workers: Math.max(1, int(env, 'WORKERS', 1)),
     appDir: path.resolve(given(env, 'APP_DIR') ?? path.join(root, 'app', 'dist')),
+    consoleDir: path.resolve(given(env, 'CONSOLE_DIR') ?? path.join(root, 'console', 'dist')),
     demo: argv.includes('--demo'),
     minAppVersion: int(env, 'MIN_APP_VERSION', 5),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS', DEFAULT_ORIGINS, ORIGIN),
@@ -364,6 +386,9 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     allowDemoOnNetwork: bool(env, 'ALLOW_DEMO_ON_NETWORK', false),
     metricsToken: metricsToken(env),
     retentionSeasons: int(env, 'RETENTION_SEASONS', 2, { min: 1, max: 100 }),
+    consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', 120, { min: 1, max: 7 * 24 * 60 }) * 60_000,
+    consoleSessionMs: int(env, 'CONSOLE_SESSION_HOURS', 12, { min: 1, max: 30 * 24 }) * 3_600_000,
+    consoleKey: consoleKey(env.CONSOLE_KEY),
   };
 }
 
@@ -377,6 +402,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     databaseUrl: null,
     appDir: null,
+    consoleDir: null,
     demo: true,
     logLevel: 'silent',
     ...overrides,

@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { checkDemoHost, configFromEnv, isLoopbackHost, type ServerConfig } from './config';
 import { participants } from './db/demo/people';
@@ -47,6 +49,10 @@ else {
         `From other devices: ${hosts.map((h) => `http://${h}:${port(servers.mainUrl)}/`).join(' ')}`,
       );
   }
+  if (config.consoleDir && existsSync(path.join(config.consoleDir, 'index.html')))
+    console.log(
+      `Organisers' console: http://localhost:${port(servers.mainUrl)}/console/ (first admin: npm run console -- add-admin <login>)`,
+    );
   console.log(`Final-game server at http://localhost:${port(servers.finalUrl)}/`);
   console.log(
     `Photo-confirmation form: http://localhost:${port(servers.mainUrl)}${PHOTO_FORM_PATH}?museum_id=`,

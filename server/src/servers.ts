@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type ServerConfig, SettingError } from './config';
 import type { Ctx } from './context';
+import { consoleApi } from './console';
 import { corsHook } from './cors';
 import { type Db, openDb } from './db';
 import { demoLoginsLeft, loadDemo } from './db/demo';
@@ -26,7 +27,7 @@ import { taskRoutes } from './main/tasks';
 import { pageRoutes } from './pages';
 import { PublicBodies } from './publicBodies';
 import { databaseRateStore } from './rateLimitStore';
-import { serveApp } from './static';
+import { serveApp, serveConsole } from './static';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -328,7 +329,9 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   await tableRoutes(main, ctx);
   await extramuralRoutes(main, ctx);
   await fileRoutes(main, ctx);
+  await consoleApi(main, ctx, port);
   if (config.appDir) await serveApp(main, config.appDir, config.publicUrl);
+  if (config.consoleDir) await serveConsole(main, config.consoleDir);
 
   await common(final, config, port, db);
   observe(final, 'final', ctx, metrics);

@@ -81,3 +81,51 @@ export async function serveApp(
     },
   });
 }
+
+// The console loads nothing but its own scripts, styles and pictures (and the map's tiles), and
+// talks only to its own server. A build that draws its tiles elsewhere writes its own policy
+// into csp.json beside its page.
+export const CONSOLE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; " +
+  "img-src 'self' data: blob: https://tile.openstreetmap.org; font-src 'self'; connect-src 'self'; " +
+  "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Serves the built console at /console/, its hashed bundles cached as the app's are. */
+export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!existsSync(path.join(consoleDir, 'index.html'))) {
+    app.log.warn(`no built console in ${consoleDir}; run "npm run build -w console"`);
+    return;
+  }
+  const own = readPolicy(consoleDir);
+  const policy = own ? `${own}; frame-ancestors 'none'` : CONSOLE_POLICY;
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    index: ['index.html'],
+    cacheControl: false,
+    // The app's registration already gave replies sendFile.
+    decorateReply: false,
+    // One route per built file, so that every other address below /console/ is the page.
+    wildcard: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(consoleDir, filePath).split(path.sep).join('/');
+      if (rel.endsWith('.html')) res.header('Content-Security-Policy', policy);
+      res.header(
+        'Cache-Control',
+        rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  // The console's own addresses (/console/venues/12) are drawn by its page.
+  const page = readFileSync(path.join(consoleDir, 'index.html'));
+  app.get('/console/*', (req, reply) =>
+    req.url.startsWith('/console/api/')
+      ? reply.code(404).send({ message: 'Такого адреса в консоли нет' })
+      : reply
+          .type('text/html; charset=utf-8')
+          .header('Content-Security-Policy', policy)
+          .header('Cache-Control', 'no-cache')
+          .send(page),
+  );
+}

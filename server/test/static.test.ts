@@ -1,5 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { policyFor } from '../src/static';
@@ -49,4 +49,36 @@ test("the page served behind a TLS proxy names the final-game server at PUBLIC_U
     await s.close();
     rmSync(appDir, { recursive: true, force: true });
   }
+});
+
+describe('the console as the main server serves it', () => {
+  test('its files, its own addresses as its page, and JSON for an unknown API address', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Консоль</title>');
+    writeFileSync(path.join(dir, 'assets', 'main-abcdef12.js'), 'console.log(1)');
+    const s = await startTestServers({ consoleDir: dir });
+    try {
+      const page = await fetch(`${s.mainUrl}/console/content/venues/3`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Консоль');
+      expect(page.headers.get('content-security-policy')).toMatch(
+        /script-src 'self'.*frame-ancestors 'none'/,
+      );
+      const js = await fetch(`${s.mainUrl}/console/assets/main-abcdef12.js`);
+      expect([js.status, js.headers.get('cache-control')]).toEqual([
+        200,
+        'public, max-age=31536000, immutable',
+      ]);
+      const api = await fetch(`${s.mainUrl}/console/api/no-such-thing`);
+      expect([api.status, await api.json()]).toEqual([
+        404,
+        { message: 'Такого адреса в консоли нет' },
+      ]);
+      expect((await fetch(`${s.mainUrl}/console`, { redirect: 'manual' })).status).toBe(302);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import './shell.css';
 import DOMPurify from 'dompurify';
 import { createElement, Fragment, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { SANITIZE_RULES } from '../htmlRules';
 import { defuseStyles, KEPT_STYLE } from '../htmlStyle';
 import { launchable } from '../platform/launcher';
 import { clampText, SHORT_TEXT, TEXT_BUDGET } from './clampText';
@@ -25,8 +26,6 @@ export interface ServerHtmlProps {
   className?: string;
 }
 
-// Tags that would let server text restyle or take over the app.
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'];
 // Drawn as they are; unknown tags are unwrapped (their content kept), DROP ones vanish whole.
 // This holds even if the sanitiser let something through.
 const TAGS = new Set(
@@ -83,8 +82,7 @@ const STYLE_PROPS = new Set([
 /** Server HTML with scripts, handlers, frames, forms and `javascript:` addresses removed. */
 export function sanitizeServerHtml(html: string): DocumentFragment | null {
   return DOMPurify.sanitize(defuseStyles(html), {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS,
+    ...SANITIZE_RULES,
     RETURN_DOM_FRAGMENT: true,
   });
 }

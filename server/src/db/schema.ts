@@ -280,6 +280,69 @@ CREATE TABLE rate_limits (
     // The final-game server's finish carries no credential: it only ever fills this column.
     sql: () => 'ALTER TABLE final_registrations ADD COLUMN finish_claimed_at BIGINT;',
   },
+  {
+    version: 5,
+    name: 'console staff, their sessions and the audit trail',
+    sql: (d) => `
+CREATE TABLE staff (
+  id ${ID[d]},
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  pass_hash TEXT NOT NULL,
+  -- The second factor's secret, sealed with the console key; pending until its first code.
+  totp_secret TEXT,
+  totp_pending TEXT,
+  -- The last code's time step: a code is taken once.
+  totp_step BIGINT NOT NULL DEFAULT 0,
+  created_at BIGINT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0
+);
+
+-- As with participants, only a hash of the cookie's token is kept.
+CREATE TABLE staff_sessions (
+  token_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  created_at BIGINT NOT NULL,
+  seen_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+
+CREATE TABLE audit_log (
+  id ${ID[d]},
+  at BIGINT NOT NULL,
+  staff_id INTEGER REFERENCES staff(id),
+  action TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  before TEXT,
+  after TEXT,
+  note TEXT
+);
+CREATE INDEX audit_log_entity ON audit_log (entity, entity_id, id);
+CREATE INDEX audit_log_at ON audit_log (at);
+CREATE INDEX audit_log_staff ON audit_log (staff_id, id);
+
+-- One row: what admins set for the whole console.
+CREATE TABLE console_settings (
+  id ${ID[d]},
+  admin_totp_required INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO console_settings (id, admin_totp_required) VALUES (1, 0);
+
+-- The programme's seasons; the servers run the current one (SEASON when none is marked).
+CREATE TABLE seasons (
+  id ${ID[d]},
+  name TEXT NOT NULL UNIQUE,
+  first_day TEXT NOT NULL,
+  last_day TEXT NOT NULL,
+  deadline TEXT NOT NULL,
+  is_current INTEGER NOT NULL DEFAULT 0,
+  -- When it became current: login tokens from before then belong to an earlier season.
+  current_since BIGINT
+);`,
+  },
 ];
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,

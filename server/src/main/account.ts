@@ -5,12 +5,13 @@ import {
   issueToken,
   needsRehash,
   type Participant,
-  PasswordChecks,
+  passwordChecksFor,
   PasswordChecksBusy,
   verifyPassword,
 } from '../auth';
 import type { Ctx } from '../context';
 import { badRequest, param } from '../http';
+import { currentSeason } from '../season';
 
 // Checked against when the login is unknown, so both refusals take the same time.
 const DUMMY_HASH = hashPassword('not a password');
@@ -19,15 +20,9 @@ export const LOGIN_REFUSED = 'Неверный логин или пароль';
 export const LOGIN_RATE_LIMITED = 'Слишком много попыток входа. Попробуйте через минуту.';
 export const LOGIN_BUSY = 'Сервер занят. Попробуйте войти через минуту.';
 
-// Past this many waiting checks per running one, a login would wait longer than a phone does.
-const WAITING_PER_CHECK = 40;
-
 /** Login, and the participant's data for the cabinet. */
 export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): Promise<void> {
-  const checks = new PasswordChecks(
-    config.passwordChecks,
-    config.passwordChecks * WAITING_PER_CHECK,
-  );
+  const checks = passwordChecksFor(config);
   // Per address, whatever the login: one password tried over many logins is slowed down too.
   const perAddress = app.createRateLimit({
     max: config.loginAddressRateMax,
@@ -74,7 +69,8 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
         return reply.code(503).header('retry-after', 30).send({ message: LOGIN_BUSY });
       }
       if (!ok || !row) return reply.code(401).send({ message: LOGIN_REFUSED });
-      if (row.season !== config.season) return reply.code(403).send({ oldreg: 'old' });
+      if (row.season !== (await currentSeason(db, config)).name)
+        return reply.code(403).send({ oldreg: 'old' });
       // A hash of an older cost is replaced now that the password is known; a busy server
       // leaves it for a later login. The stored hash is matched so a newer one is never undone.
       if (needsRehash(row.pass_hash)) {

@@ -19,6 +19,7 @@ import {
   UploadError,
 } from '../http';
 import { diskFloor, perAddress } from '../limits';
+import { currentSeason } from '../season';
 
 export const AGE_CATS = ['0', '1-2', '3-4', '5-7', '8-9', '10-11'] as const;
 const ID = /^\d{1,12}$/;
@@ -72,7 +73,10 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         name: set.name,
         ...(set.description ? { description: set.description } : {}),
       },
-      project: { name: `Тропинария ${config.season}`, dateEnd: set.date_end },
+      project: {
+        name: `Тропинария ${(await currentSeason(db, config)).name}`,
+        dateEnd: set.date_end,
+      },
       imagePath: `${baseUrl(req, config)}/files/questions/${set.id}/`,
     };
   });

@@ -4,6 +4,7 @@ import { NOT_ERASED } from '../auth';
 import type { Ctx } from '../context';
 import { FileStore } from '../files';
 import { imageType, multipartBodyLimit, param, readMultipart, UploadError } from '../http';
+import { currentSeason } from '../season';
 import type { ServerConfig } from '../config';
 import { diskFloor, perAddress, RATE_LIMITED } from '../limits';
 import { esc, page, PAGE_CSP } from './html';
@@ -134,7 +135,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           'Фотоподтверждение',
           '<p class="err">Неизвестный музей или код участника.</p>',
         );
-      if (participant.season !== config.season)
+      if (participant.season !== (await currentSeason(db, config)).name)
         return refuse(reply, 403, 'Этот код участника не зарегистрирован в текущем сезоне.');
       const kept = await db.get<{ n: number | string }>(
         'SELECT COUNT(*) AS n FROM photo_confirmations WHERE participant_id = ? AND museum_id = ?',

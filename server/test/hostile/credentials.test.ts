@@ -34,6 +34,12 @@ describe('every participant address', SLOW, () => {
     const listed = new Set([
       ...addresses.map((a) => `main ${a.route}`),
       ...Object.keys(OPEN_ROUTES),
+      // Staff routes: no participant token opens them; console-roles.test.ts calls every one
+      // as anonymous, each role, an expired session and a foreign page.
+      ...w.s.main.consoleRoutes.flatMap((r) => [
+        `main ${r.method} ${r.url}`,
+        ...(r.method === 'GET' ? [`main HEAD ${r.url}`] : []),
+      ]),
     ]);
     const served = [
       ...routeTable(w.s.main).map((r) => `main ${r}`),

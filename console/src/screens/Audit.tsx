@@ -1,0 +1,155 @@
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { AUDIT_ENTITIES, AUDIT_PAGE, AuditEntry, listOf } from '@shapes';
+import { useState } from 'react';
+import { queryString, request } from '../api';
+import type { SectionProps } from '../nav';
+import { Busy, ErrorLine } from '../ui/ErrorLine';
+import { useStaffList } from './Staff';
+
+const Page = listOf(AuditEntry);
+
+const ACTIONS: Record<AuditEntry['action'], string> = {
+  create: 'создание',
+  change: 'изменение',
+  remove: 'удаление',
+};
+
+// The record kinds as people call them; a kind not listed shows its table's name.
+const ENTITY_NAMES: Record<string, string> = AUDIT_ENTITIES;
+
+interface Filters {
+  staff: string;
+  entity: string;
+  entityId: string;
+  day: string;
+}
+
+export function Audit(_: SectionProps) {
+  const staff = useStaffList();
+  const [f, setF] = useState<Filters>({ staff: '', entity: '', entityId: '', day: '' });
+  const query = useInfiniteQuery({
+    queryKey: ['audit', f],
+    initialPageParam: undefined as number | undefined,
+    queryFn: ({ pageParam }) =>
+      request('GET', `/audit${queryString({ ...f, before: pageParam })}`, Page),
+    getNextPageParam: (last) =>
+      last.items.length === AUDIT_PAGE ? last.items[last.items.length - 1]!.id : undefined,
+  });
+  const set = (k: keyof Filters) => (e: { target: { value: string } }) =>
+    setF((old) => ({ ...old, [k]: e.target.value }));
+  const items = query.data?.pages.flatMap((p) => p.items) ?? [];
+  return (
+    <>
+      <div className="list-head">
+        <h1>Журнал изменений</h1>
+      </div>
+      <form className="filters" onSubmit={(e) => e.preventDefault()} aria-label="Отбор записей">
+        <div className="filter">
+          <label htmlFor="audit-staff">Сотрудник</label>
+          <select id="audit-staff" value={f.staff} onChange={set('staff')}>
+            <option value="">все</option>
+            {staff.data?.items.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.name} ({s.login})
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="filter">
+          <label htmlFor="audit-entity">Что</label>
+          <select id="audit-entity" value={f.entity} onChange={set('entity')}>
+            <option value="">всё</option>
+            {Object.entries(ENTITY_NAMES).map(([k, v]) => (
+              <option key={k} value={k}>
+                {v}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="filter">
+          <label htmlFor="audit-record">Код записи</label>
+          <input
+            id="audit-record"
+            value={f.entityId}
+            onChange={set('entityId')}
+            inputMode="numeric"
+            size={8}
+          />
+        </div>
+        <div className="filter">
+          <label htmlFor="audit-day">День</label>
+          <input id="audit-day" type="date" value={f.day} onChange={set('day')} />
+        </div>
+      </form>
+      <ErrorLine error={query.error} />
+      {query.isPending ? (
+        <Busy />
+      ) : items.length === 0 ? (
+        <p className="notice">Записей нет.</p>
+      ) : (
+        <ol className="audit">
+          {items.map((a) => (
+            <AuditItem key={a.id} a={a} />
+          ))}
+        </ol>
+      )}
+      {query.hasNextPage && (
+        <button
+          type="button"
+          onClick={() => void query.fetchNextPage()}
+          disabled={query.isFetchingNextPage}
+        >
+          {query.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
+        </button>
+      )}
+    </>
+  );
+}
+
+function AuditItem({ a }: { a: AuditEntry }) {
+  const keys = [...new Set([...Object.keys(a.before ?? {}), ...Object.keys(a.after ?? {})])];
+  const changed = keys.filter(
+    (k) => JSON.stringify(a.before?.[k]) !== JSON.stringify(a.after?.[k]),
+  );
+  return (
+    <li className="audit-item">
+      <div className="audit-line">
+        <time dateTime={new Date(a.at).toISOString()}>
+          {new Date(a.at).toLocaleString('ru-RU')}
+        </time>{' '}
+        <b>{a.staffName ?? 'система'}</b> — {ACTIONS[a.action]}:{' '}
+        {ENTITY_NAMES[a.entity] ?? a.entity} № {a.entityId}
+        {a.note ? ` (${a.note})` : ''}
+      </div>
+      {changed.length > 0 && (
+        <details>
+          <summary>Поля: {changed.join(', ')}</summary>
+          <table className="diff">
+            <thead>
+              <tr>
+                <th scope="col">Поле</th>
+                <th scope="col">Было</th>
+                <th scope="col">Стало</th>
+              </tr>
+            </thead>
+            <tbody>
+              {changed.map((k) => (
+                <tr key={k}>
+                  <th scope="row">{k}</th>
+                  <td>{show(a.before?.[k])}</td>
+                  <td>{show(a.after?.[k])}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </details>
+      )}
+    </li>
+  );
+}
+
+function show(v: unknown): string {
+  if (v === undefined) return '—';
+  const s = typeof v === 'string' ? v : JSON.stringify(v);
+  return s.length > 300 ? `${s.slice(0, 300)}…` : s;
+}

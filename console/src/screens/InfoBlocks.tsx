@@ -1,0 +1,122 @@
+import { Info, InfoFields } from '@shapes';
+import { Controller } from 'react-hook-form';
+import { contentArea } from '../content';
+import type { SectionProps } from '../nav';
+import { go } from '../router';
+import { DataTable, type Columns } from '../ui/DataTable';
+import { Busy, ErrorLine } from '../ui/ErrorLine';
+import { Field } from '../ui/fields';
+import { DeleteBox, EditHead, ListHead, SaveRow } from '../ui/Frame';
+import { HtmlEditor } from '../ui/HtmlEditor';
+import { useRecordForm } from '../ui/useRecordForm';
+import { recordId } from './ids';
+
+export const infoArea = contentArea('info', Info);
+
+const plain = (html: string) =>
+  new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim() ?? '';
+
+const columns: Columns<Info> = [
+  {
+    accessorKey: 'text',
+    header: 'Текст',
+    cell: (c) => (
+      <a href={`#/info/${c.row.original.id}`}>{plain(String(c.getValue())).slice(0, 120) || '—'}</a>
+    ),
+  },
+  {
+    accessorKey: 'everywhere',
+    header: 'Где показан',
+    cell: (c) => (c.getValue() ? 'везде, и в приложении' : 'не в приложении'),
+  },
+];
+
+export function InfoBlocks({ rest }: SectionProps) {
+  if (rest.length === 0) return <InfoList />;
+  return <InfoEditor key={rest[0]} id={recordId(rest[0])} />;
+}
+
+function InfoList() {
+  const list = infoArea.useList();
+  return (
+    <>
+      <ListHead title="Информационный блок" createHref="/info/new" />
+      <p className="hint">
+        Приложение показывает на главном экране первый блок с отметкой «везде» (по порядку кодов).
+      </p>
+      <ErrorLine error={list.error} />
+      {list.isPending ? (
+        <Busy />
+      ) : (
+        <DataTable
+          caption="Информационные блоки"
+          columns={columns}
+          data={list.data?.items ?? []}
+          onOpen={(i) => go(`/info/${i.id}`)}
+        />
+      )}
+    </>
+  );
+}
+
+const toForm = (r: Record<string, unknown>) => ({
+  text: String(r.text),
+  everywhere: Boolean(r.everywhere),
+});
+
+function InfoEditor({ id }: { id: number | null }) {
+  const remove = infoArea.useRemove();
+  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+    area: infoArea,
+    id,
+    fields: InfoFields,
+    empty: { text: '', everywhere: true },
+    toForm,
+    editPath: (n) => `/info/${n}`,
+  });
+  const { register, control, formState } = form;
+  if (id !== null && one.isPending) return <Busy />;
+  if (one.error) return <ErrorLine error={one.error} />;
+  return (
+    <>
+      <EditHead
+        back="/info"
+        backLabel="Информационный блок"
+        title={id === null ? 'Новый информационный блок' : 'Информационный блок'}
+      />
+      <form className="form" onSubmit={submit} noValidate>
+        <Field label="Текст" error={formState.errors.text} wide>
+          {(fid, d) => (
+            <Controller
+              control={control}
+              name="text"
+              render={({ field, fieldState }) => (
+                <HtmlEditor
+                  id={fid}
+                  describedBy={d}
+                  value={String(field.value ?? '')}
+                  onChange={field.onChange}
+                  onBlur={field.onBlur}
+                  invalid={!!fieldState.error}
+                />
+              )}
+            />
+          )}
+        </Field>
+        <label className="check">
+          <input type="checkbox" {...register('everywhere')} /> Показывать везде, и в приложении
+        </label>
+        <SaveRow busy={busy} saved={saved} error={error} />
+      </form>
+      {record && (
+        <DeleteBox
+          what="блок"
+          onDelete={async () => {
+            await remove.mutateAsync({ id: record.id as number, version: String(record.version) });
+            go('/info');
+          }}
+        />
+      )}
+    </>
+  );
+}

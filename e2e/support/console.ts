@@ -1,0 +1,50 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Servers } from './fixtures';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+export const STAFF_PASSWORD = 'correct-horse-42';
+
+/** The first admin, made by the install's own command against the journey's database. */
+export function addAdmin(servers: Servers, login = 'chief'): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/console/cli.ts', 'add-admin', login], {
+    cwd: path.join(root, 'server'),
+    input: `${STAFF_PASSWORD}\n`,
+    env: { ...process.env, DATA_DIR: servers.dataDir, DATABASE_URL: '' },
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+}
+
+/** Accounts of other roles, made by the admin through the console's API. */
+export async function addStaff(
+  request: APIRequestContext,
+  servers: Servers,
+  accounts: { login: string; name: string; role: string }[],
+): Promise<void> {
+  const headers = { Origin: servers.url, 'X-Console': '1' };
+  const api = `${servers.url}/console/api`;
+  const r = await request.post(`${api}/session`, {
+    headers,
+    data: { login: 'chief', password: STAFF_PASSWORD },
+  });
+  expect(r.status(), await r.text()).toBe(200);
+  for (const a of accounts) {
+    const made = await request.post(`${api}/staff`, {
+      headers,
+      data: { ...a, password: STAFF_PASSWORD },
+    });
+    expect(made.status(), await made.text()).toBe(201);
+  }
+  await request.delete(`${api}/session`, { headers });
+}
+
+/** Signs in on the console's page. */
+export async function signIn(page: Page, servers: Servers, login: string): Promise<void> {
+  await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await page.goto(`${servers.url}/console/`);
+  await page.getByLabel('Логин').fill(login);
+  await page.getByLabel('Пароль').fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+}

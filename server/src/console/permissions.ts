@@ -1,0 +1,29 @@
+import type { Role } from './shapes';
+
+/**
+ * What each role may do: the one place where roles meet permissions. A route names the
+ * permission it needs; "anyone" (signing in) and "signed-in" (one's own session) are granted by
+ * the session alone.
+ */
+export const PERMISSIONS = {
+  'content.read': ['admin', 'editor'],
+  'content.write': ['admin', 'editor'],
+  'season.read': ['admin', 'editor'],
+  'season.write': ['admin'],
+  'staff.read': ['admin'],
+  'staff.write': ['admin'],
+  'settings.write': ['admin'],
+  'audit.read': ['admin'],
+} as const satisfies Record<string, readonly Role[]>;
+
+export type Permission = keyof typeof PERMISSIONS;
+export type RouteAccess = Permission | 'signed-in' | 'anyone';
+
+export function allows(role: Role, access: RouteAccess): boolean {
+  if (access === 'anyone' || access === 'signed-in') return true;
+  return (PERMISSIONS[access] as readonly Role[]).includes(role);
+}
+
+export function permissionsOf(role: Role): Permission[] {
+  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => allows(role, p));
+}
