@@ -6,8 +6,15 @@ import type { Servers } from './fixtures';
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const STAFF_PASSWORD = 'correct-horse-42';
 
+// Journeys of one worker share its servers (and may run a file's beforeAll more than once):
+// each account is made once per data folder.
+const made = new Set<string>();
+
 /** The first admin, made by the install's own command against the journey's database. */
 export function addAdmin(servers: Servers, login = 'chief'): void {
+  const key = `${servers.dataDir}\0${login}`;
+  if (made.has(key)) return;
+  made.add(key);
   execFileSync(process.execPath, ['--import', 'tsx', 'src/console/cli.ts', 'add-admin', login], {
     cwd: path.join(root, 'server'),
     input: `${STAFF_PASSWORD}\n`,
@@ -22,6 +29,8 @@ export async function addStaff(
   servers: Servers,
   accounts: { login: string; name: string; role: string }[],
 ): Promise<void> {
+  accounts = accounts.filter((a) => !made.has(`${servers.dataDir}\0${a.login}`));
+  if (accounts.length === 0) return;
   const headers = { Origin: servers.url, 'X-Console': '1' };
   const api = `${servers.url}/console/api`;
   const r = await request.post(`${api}/session`, {
@@ -30,11 +39,12 @@ export async function addStaff(
   });
   expect(r.status(), await r.text()).toBe(200);
   for (const a of accounts) {
-    const made = await request.post(`${api}/staff`, {
+    const answer = await request.post(`${api}/staff`, {
       headers,
       data: { ...a, password: STAFF_PASSWORD },
     });
-    expect(made.status(), await made.text()).toBe(201);
+    expect(answer.status(), await answer.text()).toBe(201);
+    made.add(`${servers.dataDir}\0${a.login}`);
   }
   await request.delete(`${api}/session`, { headers });
 }

@@ -61,6 +61,8 @@ async function createQuestionSet(page: Page): Promise<void> {
 async function createQuiz(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Заочный тур' }).click();
   await page.getByRole('link', { name: 'Создать' }).click();
+  // The new form settles once its reads are in: a choice made before that can be dropped.
+  await page.waitForLoadState('networkidle');
   await page.getByLabel('Площадка').selectOption({ label: NAME });
   await page.getByLabel('Возрастная группа').selectOption('5-7');
   for (let q = 1; q <= 5; q++) {

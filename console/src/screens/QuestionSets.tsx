@@ -25,6 +25,7 @@ import { useRecordForm } from '../ui/useRecordForm';
 import { pictureMapping } from '../ui/pictures';
 import { recordId } from './ids';
 import { venueArea } from './Venues';
+import { VenueSelect } from '../ui/VenueSelect';
 
 export const questionSetArea = contentArea('question-sets', QuestionSet, QuestionSetRow);
 
@@ -179,20 +180,13 @@ function SetEditor({ id }: { id: number | null }) {
         <form className="form" onSubmit={submit} noValidate aria-label="Набор вопросов">
           <Field label="Площадка" error={e.museumId}>
             {(fid, d) => (
-              <select
+              <VenueSelect
+                control={control}
+                name="museumId"
                 id={fid}
-                aria-describedby={d}
-                // Drawn again once the venues arrive, so it shows the value the form holds.
-                key={venues.data ? 'venues' : 'waiting'}
-                {...register('museumId', { valueAsNumber: true })}
-              >
-                <option value="">— выберите —</option>
-                {venues.data?.items.map((v) => (
-                  <option key={v.id} value={v.id}>
-                    {v.museum_short_name}
-                  </option>
-                ))}
-              </select>
+                describedBy={d}
+                venues={venues.data?.items}
+              />
             )}
           </Field>
           <Field label="Возрастная группа" error={e.ageCat}>

@@ -13,6 +13,7 @@ import { useRecordForm } from '../ui/useRecordForm';
 import { recordId } from './ids';
 import { AGE_CAT_NAMES, presetMuseum, VenueFilter } from './QuestionSets';
 import { venueArea } from './Venues';
+import { VenueSelect } from '../ui/VenueSelect';
 
 export const quizArea = contentArea('quizzes', Quiz, QuizRow);
 
@@ -101,20 +102,13 @@ function QuizEditor({ id }: { id: number | null }) {
       <form className="form" onSubmit={submit} noValidate aria-label="Заочный тур">
         <Field label="Площадка" error={e.museumId}>
           {(fid, d) => (
-            <select
+            <VenueSelect
+              control={control}
+              name="museumId"
               id={fid}
-              aria-describedby={d}
-              // Drawn again once the venues arrive, so it shows the value the form holds.
-              key={venues.data ? 'venues' : 'waiting'}
-              {...register('museumId', { valueAsNumber: true })}
-            >
-              <option value="">— выберите —</option>
-              {venues.data?.items.map((v) => (
-                <option key={v.id} value={v.id}>
-                  {v.museum_short_name}
-                </option>
-              ))}
-            </select>
+              describedBy={d}
+              venues={venues.data?.items}
+            />
           )}
         </Field>
         <Field label="Возрастная группа" error={e.ageCat}>

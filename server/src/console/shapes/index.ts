@@ -371,7 +371,10 @@ export const Question = z.object({
 export type Question = z.infer<typeof Question>;
 
 export const QuestionSetFields = z.object({
-  museumId: z.number().int().positive(),
+  museumId: z
+    .number({ error: 'Площадка: выберите площадку' })
+    .int()
+    .positive('Площадка: выберите площадку'),
   ageCat: AgeCat,
   /** The preamble above the questions; may be empty. */
   description: html(50_000, 'Вступление'),
@@ -428,7 +431,10 @@ export const QuizQuestion = z
 export type QuizQuestion = z.infer<typeof QuizQuestion>;
 
 export const QuizFields = z.object({
-  museumId: z.number().int().positive(),
+  museumId: z
+    .number({ error: 'Площадка: выберите площадку' })
+    .int()
+    .positive('Площадка: выберите площадку'),
   ageCat: AgeCat,
   questions: z.array(QuizQuestion).length(QUIZ_QUESTIONS, `Вопросы: ровно ${QUIZ_QUESTIONS}`),
 });
