@@ -12,6 +12,7 @@ import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
 import { afterFirstScreen, limitFirstScreenWait } from './shell/firstScreen';
 import { loadFonts } from './ui/fonts';
+import { loadGlyphs } from './ui/icons';
 
 /** The app's start: called by the entry in a task after this module has run. */
 export function main(): void {
@@ -22,6 +23,8 @@ export function main(): void {
   limitFirstScreenWait();
   afterFirstScreen(registerOfflineShell);
   afterFirstScreen(() => void loadFonts().catch(() => undefined));
+  // The other screens' glyphs, ready before they are opened (an Icon also asks on its own).
+  afterFirstScreen(() => void loadGlyphs().catch(() => undefined));
   scheduler.cron('*/1 * * * *', () => minuteJob());
   scheduler.every(1000, secondsTick);
   push().registerBackgroundHandler(backgroundPushHandler);
