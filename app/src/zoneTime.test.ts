@@ -1,3 +1,4 @@
+import { TZDate } from '@date-fns/tz';
 import { describe, expect, it } from 'vitest';
 import { newsDate } from './catalogue/texts';
 import { parseInZone, readDateTime, zoneFields, zoneOffsetMs } from './zoneTime';
@@ -28,6 +29,30 @@ describe('wall-clock times in a zone', () => {
     const t = parseInZone(text, zone);
     expect(t).toBe(Date.parse(moment));
   });
+
+  it.each(['Europe/Moscow', 'Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe'])(
+    'agrees with a zone library on every half hour of 2026 in %s, both ways',
+    (zone) => {
+      const start = Date.parse('2026-01-01T00:00:00Z');
+      for (let t = start; t < start + 365 * 86_400_000; t += 1_800_000) {
+        const d = new TZDate(t, zone);
+        const w = zoneFields(t, zone);
+        expect([w.year, w.month, w.day, w.hour, w.minute]).toEqual([
+          d.getFullYear(),
+          d.getMonth() + 1,
+          d.getDate(),
+          d.getHours(),
+          d.getMinutes(),
+        ]);
+        // Back from the wall clock: a time shown twice is its first moment.
+        const back = parseInZone(
+          `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}T${String(w.hour).padStart(2, '0')}:${String(w.minute).padStart(2, '0')}`,
+          zone,
+        );
+        expect(back === t || zoneOffsetMs(back, zone) > zoneOffsetMs(t, zone)).toBe(true);
+      }
+    },
+  );
 
   it('gives the fields and offset of a moment in a zone', () => {
     const t = Date.parse('2026-05-20T21:30:00Z');
