@@ -57,6 +57,9 @@ const outputs = {
   ],
   // Drawn with preserveAspectRatio "slice": the middle stays whole in both orientations.
   splash: splashes,
+  // The first screen's picture shares the slow link with the app's code: 32 colours look the
+  // same and weigh 15 % less.
+  start: [{ file: join(images, 'start.png'), palette: 32 }],
 };
 
 function chromiumPath() {
@@ -89,9 +92,9 @@ function fontFaces() {
 // and the start picture is the first screen's largest paint.
 const PALETTE = 64;
 
-function paletted(png) {
+function paletted(png, colours = PALETTE) {
   const img = UPNG.decode(png);
-  return Buffer.from(UPNG.encode(UPNG.toRGBA8(img), img.width, img.height, PALETTE));
+  return Buffer.from(UPNG.encode(UPNG.toRGBA8(img), img.width, img.height, colours));
 }
 
 function declaredSize(svg, name) {
@@ -130,7 +133,7 @@ try {
         omitBackground: true,
         clip: { x: 0, y: 0, width, height },
       });
-      writeFileSync(out.file, paletted(png));
+      writeFileSync(out.file, paletted(png, out.palette));
       console.log(
         `${relative(join(here, '..'), out.file)}  ${width}×${height}  ${Math.round(statSync(out.file).size / 1024)} KB`,
       );

@@ -1,19 +1,21 @@
-import './ui/fonts.css';
 import './ui/theme.css';
 import './screens/loading/loading.css';
 import { sendStartupReads } from './api/early';
+import { fontsAtHand, loadFonts } from './ui/fonts';
 
 // The reads start-up needs go out now, while the app's code is still on its way.
 sendStartupReads();
+// Otherwise the font waits for the home screen (main).
+if (fontsAtHand()) void loadFonts();
 
 // The start screen is in the page itself and its styles come with this small script: it
-// paints before the app's code is fetched and run, so the two do not share a slow network
-// or the phone's first busy moments. The app then draws the same screen over it.
+// paints before the app's code is run, so the two do not share the phone's first busy moments.
+// The app's code is preloaded from the page and its picture asked for at low priority: the
+// app does not wait for the picture. The app then draws the same screen over it.
 // Running the app's code and starting it are two tasks, each shorter for the phone to wait on.
 const start = () => void import('./main').then(({ main }) => setTimeout(main));
 
-// Longest wait for either signal below: a very slow picture or a browser that reports no
-// paints still gets its app.
+// Longest wait for the first paint: a browser that reports no paints still gets its app.
 const WAIT_MS = 3000;
 
 function within(wait: (done: () => void) => void): Promise<void> {
@@ -25,15 +27,6 @@ function within(wait: (done: () => void) => void): Promise<void> {
     });
   });
 }
-
-/** The start picture is in (or has failed): on a slow link it does not share it with the app. */
-const pictureLoaded = () =>
-  within((done) => {
-    const picture = document.querySelector<HTMLImageElement>('.loader-picture');
-    if (!picture || picture.complete) return done();
-    picture.addEventListener('load', done, { once: true });
-    picture.addEventListener('error', done, { once: true });
-  });
 
 /** The start screen has been painted. */
 const firstPaint = () =>
@@ -53,4 +46,4 @@ const firstPaint = () =>
 
 // A page opened out of sight gets no paints until shown: it starts at once.
 if (document.visibilityState === 'hidden') start();
-else void Promise.all([pictureLoaded(), firstPaint()]).then(() => setTimeout(start));
+else void firstPaint().then(() => setTimeout(start));

@@ -1,4 +1,3 @@
-import { resendSubmitted } from './final/answerStore';
 import { serverNow } from './api/serverClock';
 import { timeIsOver } from './final/game';
 import type { PushMessage } from './platform/push';
@@ -6,6 +5,8 @@ import { app, routeMessage, timeout, timer, userMessage } from './state';
 
 // The queue's code is not part of the first screen: it loads on its first run.
 const sendDue = async () => (await import('./tour/queue')).senderAnswers();
+// Nor is the final game's answer store: only a running game needs it.
+const resendSubmitted = async () => (await import('./final/answerStore')).resendSubmitted();
 
 /**
  * Each minute: send what is due, send again the final answers not yet confirmed while the game

@@ -1,4 +1,3 @@
-import './ui/fonts.css';
 import './ui/theme.css';
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,6 +11,8 @@ import { watchDelivered } from './messages/delivered';
 import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
 import { afterFirstScreen, limitFirstScreenWait } from './shell/firstScreen';
+import { loadFonts } from './ui/fonts';
+import { loadGlyphs } from './ui/icons';
 
 /** The app's start: called by the entry in a task after this module has run. */
 export function main(): void {
@@ -21,6 +22,9 @@ export function main(): void {
   // The offline copy fetches every file of the app: not while the first screen is loading.
   limitFirstScreenWait();
   afterFirstScreen(registerOfflineShell);
+  afterFirstScreen(() => void loadFonts().catch(() => undefined));
+  // The other screens' glyphs, ready before they are opened (an Icon also asks on its own).
+  afterFirstScreen(() => void loadGlyphs().catch(() => undefined));
   scheduler.cron('*/1 * * * *', () => minuteJob());
   scheduler.every(1000, secondsTick);
   push().registerBackgroundHandler(backgroundPushHandler);

@@ -1,4 +1,4 @@
-import { isValid, lightFormat, parseISO } from 'date-fns';
+import { dayMonthYear, parseInZone, readDateTime } from '../zoneTime';
 
 /** The distance line of a venue card: tenths of a kilometre, or the no-position text. */
 export function distanceText(metres: number): string {
@@ -18,8 +18,13 @@ export function openHoursText(hours: string): string {
  * a text that is not a date is shown as it came.
  */
 export function newsDate(text: string): string {
-  const d = parseISO(text.trim());
-  return isValid(d) ? lightFormat(d, 'dd.MM.yyyy') : text;
+  const read = readDateTime(text);
+  if (!read) return text;
+  // Without an offset the text is the server's own wall clock, shown as it stands; with one,
+  // the day it is on the phone.
+  if (read.offsetMin === undefined) return dayMonthYear(read.wall);
+  const d = new Date(parseInZone(text, 'UTC'));
+  return dayMonthYear({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
 }
 
 const plural = new Intl.PluralRules('ru-RU');

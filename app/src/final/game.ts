@@ -1,18 +1,19 @@
-import { tz, TZDate } from '@date-fns/tz';
-import { isValid, lightFormat, parseISO } from 'date-fns';
 import { config } from '../config';
+import { dayMonthYear, hoursMinutes, parseInZone, zoneFields } from '../zoneTime';
 
 /** Past the planned finish by more than this, the final game's time is over. */
 export const LATE_LIMIT_MS = 30 * 60 * 1000;
 
 /**
  * Parses a final-game date-time ("2026-05-20T15:30:00", with a space, or a date alone) on the
- * programme's clock, as the servers write it: the same moment whatever the phone's zone. The
- * date it gives formats and reads its fields in that zone too.
+ * programme's clock, as the servers write it: the same moment whatever the phone's zone. An
+ * invalid date when it cannot be read.
  */
 export function parseLocalDateTime(text: string, zone: string = config.programmeTimeZone): Date {
-  return parseISO(text.trim().replace(' ', 'T'), { in: tz(zone) });
+  return new Date(parseInZone(text, zone));
 }
+
+const isValid = (d: Date) => !Number.isNaN(d.getTime());
 
 /** Whether a text is a date-time the game can count from (a deadline, a start slot). */
 export function isDateTime(text: string): boolean {
@@ -22,14 +23,12 @@ export function isDateTime(text: string): boolean {
 /** "HH:mm" of a final-game date-time, on the programme's clock; empty when it cannot be read. */
 export function clockTime(text: string): string {
   const d = parseLocalDateTime(text);
-  return isValid(d) ? lightFormat(d, 'HH:mm') : '';
+  return isValid(d) ? hoursMinutes(zoneFields(d.getTime(), config.programmeTimeZone)) : '';
 }
 
 /** "dd.MM.yyyy" of the game's date, on the programme's clock. */
 export function gameDay(d: Date): string {
-  // lightFormat reads the date's own fields, which a TZDate gives in its zone; `format` would
-  // bring its locale machinery into the first screen's script for the same digits.
-  return lightFormat(new TZDate(d.getTime(), config.programmeTimeZone), 'dd.MM.yyyy');
+  return dayMonthYear(zoneFields(d.getTime(), config.programmeTimeZone));
 }
 
 export interface GameState {

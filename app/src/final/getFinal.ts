@@ -1,4 +1,3 @@
-import { isValid } from 'date-fns';
 import { errorText, isJsonMap, textOf } from '../api/common';
 import { getRegistration, isStart } from '../api/final';
 import { serverNow } from '../api/serverClock';
@@ -57,7 +56,7 @@ export function applyStatus(
     app.finalMode = status.finalMode === 'on';
     // A date, or a date-time: both are the game's date.
     const finDate = parseLocalDateTime(text(status, 'finDate'));
-    if (!isValid(finDate))
+    if (Number.isNaN(finDate.getTime()))
       throw new StatusError(`"finDate" is not a date: ${textOf(status.finDate)}`);
     app.finDate = finDate;
     if (textOf(status.finished) === '1') app.finalFinished = true;

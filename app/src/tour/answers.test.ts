@@ -77,7 +77,8 @@ describe('answer records file', () => {
     app.userId = 57;
     await getAnswers();
     expect(heldAnswers()).toEqual({ '12': record() });
-    expect(loader).toHaveBeenCalledTimes(1);
+    // Not waited for: its code loads first.
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
   });
 
   it('keeps the order the records were made in, venue ids and all', async () => {

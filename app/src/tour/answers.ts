@@ -1,4 +1,3 @@
-import { getFAnswers } from '../final/answerStore';
 import { keysInTextOrder } from '../jsonKeys';
 import { app } from '../state';
 import { errLog, readFile, updateFile, writeToFile } from '../store';
@@ -158,8 +157,8 @@ export async function getAnswers(): Promise<void> {
   records = read ?? new Map();
   owner = id;
   changed();
-  // The final-game answers load beside the in-venue ones.
-  if (read) void getFAnswers().catch(() => undefined);
+  // The final-game answers load beside the in-venue ones; their code is not the first screen's.
+  if (read) void import('../final/answerStore').then((m) => m.getFAnswers()).catch(() => undefined);
 }
 
 /**

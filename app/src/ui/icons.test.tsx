@@ -1,9 +1,33 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { Icon, MuseumIcons } from './icons';
+import { MuseumIcons, StandardIcons } from './glyphs';
+import { Icon, loadGlyphs } from './icons';
 
 afterEach(cleanup);
+
+describe('before the glyph table has loaded', () => {
+  it("draws the first screen's glyphs at once and the others when they are in", async () => {
+    vi.resetModules();
+    const fresh = await import('./icons');
+    for (const code of [59649, 59651, 59652, 59676, 59677] as const)
+      expect(fresh.lookupGlyph(code)).toEqual(MuseumIcons[code]);
+    for (const name of ['open', 'closed', 'accessible'] as const)
+      expect(fresh.lookupGlyph(name)).toEqual(StandardIcons[name]);
+    render(<fresh.Icon code={59652} />);
+    const { container } = render(<fresh.Icon code={59657} />);
+    expect(container.querySelector('svg')!.getAttribute('data-glyph')).toBe('loading');
+    expect(container.querySelector('circle')).toBeNull();
+    expect(
+      await screen.findByText((_, el) => el?.getAttribute('data-glyph') === 'answersSent'),
+    ).toBeTruthy();
+    expect(document.querySelector('[data-glyph="home"] path')).not.toBeNull();
+  });
+});
+
+beforeAll(async () => {
+  await loadGlyphs();
+});
 
 // Every code point the screens address, with what it must show.
 const usedCodePoints: [number, string][] = [

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstScreenDrawn, resetFirstScreen } from '../../shell/firstScreen';
 import { cronerScheduler } from './croner';
 
 describe('cron scheduler', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestIdleCallback'] });
+    resetFirstScreen();
+    firstScreenDrawn();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -28,6 +31,25 @@ describe('cron scheduler', () => {
     c.stop();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(job).toHaveBeenCalledTimes(expected[1]!);
+  });
+
+  it('waits for the first screen, then runs the minutes it missed once', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    resetFirstScreen();
+    vi.setSystemTime(new Date('2026-12-20T12:00:50.000'));
+    const job = vi.fn();
+    const c = cronerScheduler.cron('*/1 * * * *', job);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.dynamicImportSettled();
+    expect(job).not.toHaveBeenCalled();
+    firstScreenDrawn();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(job).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(job).toHaveBeenCalledTimes(2);
+    c.stop();
   });
 
   it('stopped before it started, it never runs', async () => {

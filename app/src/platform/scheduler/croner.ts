@@ -1,3 +1,4 @@
+import { afterFirstScreen } from '../../shell/firstScreen';
 import type { Scheduler } from './types';
 
 // Idle time, or soon in any case (a page kept busy, or a browser without idle callbacks).
@@ -8,20 +9,23 @@ function whenIdle(run: () => void): void {
 
 export const cronerScheduler = {
   cron: (pattern, job) => {
-    // The parser loads and starts when the start-up work leaves the phone idle; a matching
-    // minute that passed in the meantime still runs, once.
+    // The parser (12 KB) loads and starts once the first screen is drawn and the phone is idle,
+    // off the slow link the first screen waits on; a matching minute that passed in the meantime
+    // still runs, once.
     let stopped = false;
     let stopCron = () => {};
     const asked = new Date();
-    whenIdle(() => {
-      void import('croner').then(({ Cron }) => {
-        if (stopped) return;
-        const c = new Cron(pattern, () => job());
-        stopCron = () => c.stop();
-        const missed = c.nextRun(asked);
-        if (missed && missed.getTime() <= Date.now()) job();
-      });
-    });
+    afterFirstScreen(() =>
+      whenIdle(() => {
+        void import('croner').then(({ Cron }) => {
+          if (stopped) return;
+          const c = new Cron(pattern, () => job());
+          stopCron = () => c.stop();
+          const missed = c.nextRun(asked);
+          if (missed && missed.getTime() <= Date.now()) job();
+        });
+      }),
+    );
     return {
       stop: () => {
         stopped = true;
