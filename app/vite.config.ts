@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './vite/csp.ts';
 import { checkBuildSettings, checkPackagedSettings } from './vite/settings.ts';
+import { startupPreloadPlugin } from './vite/startupPreload.ts';
 
 // `--mode test` builds the app with the development simulators (beacons, position) for the
 // end-to-end tests; a production build never contains them. `--mode native` is the build the
@@ -30,6 +31,15 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(env),
+      // What start-up always runs: the app, the question sets and answers the loading screen
+      // reads, and the home screen's final-game reading and HTML renderer.
+      startupPreloadPlugin([
+        'src/main.tsx',
+        'src/tour/questions.ts',
+        'src/tour/answers.ts',
+        'src/final/getFinal.ts',
+        'src/ui/ServerHtml.tsx',
+      ]),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

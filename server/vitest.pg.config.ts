@@ -13,6 +13,8 @@ export default defineConfig({
       'test/static.test.ts',
       'test/startup.test.ts',
       'test/engines.test.ts',
+      'test/proxy.test.ts',
+      'test/deployCheck.test.ts',
     ],
     environment: 'node',
     globalSetup: ['test/pg/globalSetup.ts'],

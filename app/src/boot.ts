@@ -1,6 +1,10 @@
 import './ui/fonts.css';
 import './ui/theme.css';
 import './screens/loading/loading.css';
+import { sendStartupReads } from './api/early';
+
+// The reads start-up needs go out now, while the app's code is still on its way.
+sendStartupReads();
 
 // The start screen is in the page itself and its styles come with this small script: it
 // paints before the app's code is fetched and run, so the two do not share a slow network

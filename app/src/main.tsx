@@ -11,13 +11,16 @@ import { scheduler } from './platform/scheduler';
 import { watchDelivered } from './messages/delivered';
 import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
+import { afterFirstScreen, limitFirstScreenWait } from './shell/firstScreen';
 
 /** The app's start: called by the entry in a task after this module has run. */
 export function main(): void {
   // Test and development builds: the simulators' hook is there from the start, before the
   // beacon search (loaded on first use) has ever run. Production builds drop it.
   if (__SIM__) installSim();
-  registerOfflineShell();
+  // The offline copy fetches every file of the app: not while the first screen is loading.
+  limitFirstScreenWait();
+  afterFirstScreen(registerOfflineShell);
   scheduler.cron('*/1 * * * *', () => minuteJob());
   scheduler.every(1000, secondsTick);
   push().registerBackgroundHandler(backgroundPushHandler);

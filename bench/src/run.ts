@@ -21,10 +21,12 @@ import { startTestServers } from '../../server/src/testing';
 import { attackRows } from './attacks';
 import { consoleBundleRows } from './consoleBundle';
 import { consoleRows } from './consoleSave';
+import { homeRows } from './home';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
-import { schoolMorning } from './load';
+import { failoverMorning, schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
+import { metricsRows, seasonRows } from './season';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
 
@@ -86,35 +88,19 @@ async function messageAppendCost(): Promise<void> {
 
 const FIRST_SCREEN_BUDGET = 100 * 1024;
 
-interface ManifestChunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-  dynamicImports?: string[];
-  isEntry?: boolean;
-}
-
 /**
- * Script and style the first screen needs: the page's entry with its style, the app it starts
- * after the first paint, and everything those two import statically (the build's manifest).
+ * Script and style start-up loads before the home screen is drawn: what the page itself asks for
+ * (its entry script and style sheet, and the chunks and style sheets it preloads for start-up).
  */
 function firstScreenBytes(): void {
   const dist = path.join(root, 'app', 'dist');
-  const manifest = JSON.parse(
-    readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'),
-  ) as Record<string, ManifestChunk>;
-  const entry = manifest['index.html'];
-  if (!entry) throw new Error('the build manifest has no index.html entry');
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const files = new Set<string>();
-  const take = (key: string) => {
-    const chunk = manifest[key]!;
-    if (files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const dep of chunk.imports ?? []) take(dep);
-  };
-  take('index.html');
-  for (const app of entry.dynamicImports ?? []) take(app);
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const href = /\b(?:src|href)="\.\/([^"]+\.(?:js|css))"/.exec(tag)?.[1];
+    if (href) files.add(href);
+  }
+  if (files.size === 0) throw new Error('the built page names no script or style');
   let gz = 0;
   for (const f of files) gz += gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length;
   row(
@@ -307,10 +293,14 @@ const groups: [string, () => unknown][] = [
     },
   ],
   ['page', pageAudit],
+  ['home', () => homeRows(row, path.join(root, 'app', 'dist'))],
   ['list', () => listRows(row, path.join(root, 'app', 'dist'))],
   ['attacks', () => attackRows(row)],
   ['flood', () => floodRows(row)],
   ['console', () => consoleRows(row)],
+  ['season', () => seasonRows(row)],
+  ['metrics', () => metricsRows(row)],
+  ['failover', () => failoverMorning(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -318,7 +308,13 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  if (picked.length > 0 && !picked.includes('bundle')) buildApp();
+  const withoutApp = ['season', 'metrics', 'failover'];
+  if (
+    picked.length > 0 &&
+    !picked.includes('bundle') &&
+    !picked.every((p) => withoutApp.includes(p))
+  )
+    buildApp();
   for (const [name, run] of groups) if (picked.length === 0 || picked.includes(name)) await run();
 }
 console.log('\n| figure | value |\n|---|---|');

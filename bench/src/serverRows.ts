@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
 import { FileStore } from '../../server/src/files';
@@ -11,6 +11,7 @@ import { openDb } from '../../server/src/db';
 import { startLocalPostgres } from '../../server/src/db/localPostgres';
 import { TEST_POSTGRES_ENV } from '../../server/src/testing';
 import { fakePhoto, multipart } from './forms';
+import { median } from './list';
 import { startBenchServers, startWorkerServers, type BenchServers, WORKERS } from './servers';
 
 type Row = (name: string, value: string) => void;
@@ -21,6 +22,22 @@ const PHONE = {
 };
 
 const rps = (r: autocannon.Result) => r.requests.total / (r.duration || 1);
+// Each row is run this many times, its runs taken in turn with those of its floor (A, B, A, B),
+// so that a change in the machine's load falls on both; the rows give medians.
+const ROUNDS = 3;
+const SECONDS = 5;
+const runs = (rs: autocannon.Result[]) => `runs: ${rs.map((r) => rps(r).toFixed(0)).join(', ')}`;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+/** Each of `benches` ROUNDS times, in turn; the results of each, in order. */
+async function interleaved<T>(benches: (() => Promise<T>)[]): Promise<T[][]> {
+  const out: T[][] = benches.map(() => []);
+  for (let i = 0; i < ROUNDS; i++) for (const [k, b] of benches.entries()) out[k]!.push(await b());
+  return out;
+}
 const failures = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx;
 
 async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -150,60 +167,76 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
   row = (name, value) => plain(`${name}${engine.suffix}`, value);
   try {
     const catUrl = `${s.mainUrl}/include/app/getTable.php?table=m_Catalog_museum`;
+    const etag = (await fetch(catUrl, { headers: PHONE })).headers.get('etag') ?? '';
     // Both warmed alike first: the rows compare steady states, not how soon each is compiled.
     await cannon({ url: s.helloUrl, duration: 2 });
     await cannon({ url: catUrl, duration: 2, headers: PHONE });
-    const hello = await cannon({ url: s.helloUrl, duration: 8 });
-    row('hello-world GET (floor)', `${rps(hello).toFixed(0)} req/s`);
-    const cat = await cannon({ url: catUrl, duration: 8, headers: PHONE });
+    const [hello, cat, again] = await interleaved([
+      () => cannon({ url: s.helloUrl, duration: SECONDS }),
+      () => cannon({ url: catUrl, duration: SECONDS, headers: PHONE }),
+      () =>
+        cannon({ url: catUrl, duration: SECONDS, headers: { ...PHONE, 'If-None-Match': etag } }),
+    ]);
+    const floorRps = median(hello!.map(rps));
     row(
-      'catalogue GET, br',
-      `${rps(cat).toFixed(0)} req/s, p99 ${cat.latency.p99} ms, ${failures(cat)} failed; ratio to floor ${(rps(cat) / rps(hello)).toFixed(2)} (target ≥ 0.5)`,
+      'hello-world GET, own process (floor)',
+      `${floorRps.toFixed(0)} req/s (${runs(hello!)}; load ${load()})`,
     );
-    const etag = (await fetch(catUrl, { headers: PHONE })).headers.get('etag') ?? '';
-    const again = await cannon({
-      url: catUrl,
-      duration: 5,
-      headers: { ...PHONE, 'If-None-Match': etag },
-    });
+    row(
+      'catalogue GET, br, request log at info',
+      `${median(cat!.map(rps)).toFixed(0)} req/s, p99 ${median(cat!.map((r) => r.latency.p99))} ms, ${cat!.reduce((n, r) => n + failures(r), 0)} failed (${runs(cat!)}); ratio to floor ${(median(cat!.map(rps)) / floorRps).toFixed(2)} (target ≥ 0.5)`,
+    );
     row(
       'catalogue GET, 304',
-      `${rps(again).toFixed(0)} req/s; ratio to floor ${(rps(again) / rps(hello)).toFixed(2)}`,
+      `${median(again!.map(rps)).toFixed(0)} req/s (${runs(again!)}); ratio to floor ${(median(again!.map(rps)) / floorRps).toFixed(2)}`,
     );
 
     const me = await demoLogin(s.mainUrl);
     const photos: [Buffer, Buffer] = [fakePhoto(), fakePhoto()];
-    const uploads = (url: string, seconds = 8) => uploadLoad(url, me, seconds);
+    const uploads = (url: string, seconds = SECONDS) => uploadLoad(url, me, seconds);
     // Warmed first, as the catalogue rows are: the figures are of the steady state.
     await uploads(`${s.mainUrl}/include/app/sendWork.php`, 2);
-    const cpuBefore = mainThreadCpuMs(s.pid);
-    const work = await uploads(`${s.mainUrl}/include/app/sendWork.php`);
-    const cpuAfter = mainThreadCpuMs(s.pid);
-    // The hello-world shares the process: its run comes after the reading above.
-    const floor = await uploads(`${s.helloUrl}/`);
+    let cpu: number | null = 0;
+    const [works, floors] = await interleaved([
+      async () => {
+        const before = mainThreadCpuMs(s.pid);
+        const r = await uploads(`${s.mainUrl}/include/app/sendWork.php`);
+        const after = mainThreadCpuMs(s.pid);
+        cpu = before === null || after === null || cpu === null ? null : cpu + after - before;
+        return r;
+      },
+      () => uploads(`${s.helloUrl}/`),
+    ]);
+    const work = works!.reduce((a, r) => ({
+      ...a,
+      requests: { ...a.requests, total: a.requests.total + r.requests.total },
+      duration: a.duration + r.duration,
+    }));
+    const workRps = median(works!.map(rps));
     const busy =
-      cpuBefore === null || cpuAfter === null
+      cpu === null
         ? ''
-        : `; server main thread ${((cpuAfter - cpuBefore) / work.requests.total).toFixed(1)} ms CPU per upload, busy ${(((cpuAfter - cpuBefore) / 1000 / work.duration) * 100).toFixed(0)} %`;
+        : `; server main thread ${(cpu / work.requests.total).toFixed(1)} ms CPU per upload, busy ${((cpu / 1000 / work.duration) * 100).toFixed(0)} %`;
     row(
       'sendWork.php, 2 × 200 KB photos, durable',
-      `${rps(work).toFixed(0)} req/s, p50 ${work.latency.p50} ms, p99 ${work.latency.p99} ms, ${failures(work)} failed (target ≥ 500)${busy}`,
+      `${workRps.toFixed(0)} req/s, p50 ${median(works!.map((r) => r.latency.p50))} ms, p99 ${median(works!.map((r) => r.latency.p99))} ms, ${works!.reduce((n, r) => n + failures(r), 0)} failed (${runs(works!)}; target ≥ 500)${busy}`,
     );
+    const floor = { rps: median(floors!.map(rps)), runs: runs(floors!) };
     const disk = sqlite ? await bareFiles(photos, 2000) : null;
     if (disk !== null) {
       row(
         'the same 2 photos as new files, flushed, 32 at a time (disk ceiling)',
-        `${disk.toFixed(0)} uploads/s; sendWork ratio ${(rps(work) / disk).toFixed(2)}`,
+        `${disk.toFixed(0)} uploads/s; sendWork ratio ${(workRps / disk).toFixed(2)}`,
       );
       const bare = bareInserts(2000);
       row(
         'bare better-sqlite3 insert, WAL + FULL',
-        `${bare.toFixed(0)} rows/s; sendWork ratio ${(rps(work) / bare).toFixed(2)}`,
+        `${bare.toFixed(0)} rows/s; sendWork ratio ${(workRps / bare).toFixed(2)}`,
       );
     }
     row(
       'same upload body read and dropped (floor)',
-      `${rps(floor).toFixed(0)} req/s; sendWork ratio ${(rps(work) / rps(floor)).toFixed(2)}`,
+      `${floor.rps.toFixed(0)} req/s (${floor.runs}); sendWork ratio ${(workRps / floor.rps).toFixed(2)}`,
     );
     // The same uploads to a server of several processes: one event loop is no longer the limit.
     const spread = await startWorkerServers(engine.env[TEST_POSTGRES_ENV]);
@@ -214,7 +247,7 @@ export async function serverRows(row: Row, engine: Engine = SQLITE): Promise<voi
       const r = await uploadLoad(url, who, 8);
       row(
         `sendWork.php, the same, WORKERS=${WORKERS}`,
-        `${rps(r).toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${failures(r)} failed (target ≥ 500); ${(rps(r) / rps(work)).toFixed(2)} × one process${disk === null ? '' : `, ${(rps(r) / disk).toFixed(2)} of the disk ceiling`}`,
+        `${rps(r).toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${failures(r)} failed (target ≥ 500); ${(rps(r) / workRps).toFixed(2)} × one process${disk === null ? '' : `, ${(rps(r) / disk).toFixed(2)} of the disk ceiling`}`,
       );
     } finally {
       await spread.close();

@@ -52,8 +52,11 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
   throw new Error(`server did not start: ${log()}`);
 }
 
-/** The reference servers with demo data in a fresh data folder, serving the test build. */
-export async function startServers(): Promise<Servers> {
+/**
+ * The reference servers with demo data in a fresh data folder, serving the test build; `env`
+ * adds to their environment (a machine zone, say).
+ */
+export async function startServers(env: Record<string, string> = {}): Promise<Servers> {
   const port = await freePortPair();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-e2e-'));
   let child: ChildProcess | null = null;
@@ -80,6 +83,7 @@ export async function startServers(): Promise<Servers> {
           LOGIN_RATE_MAX: '10000',
           LOGIN_ADDRESS_RATE_MAX: '100000',
           APP_DIR: path.join(root, 'app', 'dist-test'),
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

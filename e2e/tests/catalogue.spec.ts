@@ -79,6 +79,8 @@ test.describe('with the position granted', () => {
       'aria-checked',
       'true',
     );
+    // The beacon bench's category is for the organisers, not for children.
+    await expect(page.getByRole('checkbox', { name: 'Служебные площадки' })).toHaveCount(0);
     await checkA11y(page);
     await shot(page, 'filters');
     await page.getByRole('button', { name: 'Применить' }).click();
@@ -104,6 +106,10 @@ test.describe('with the position granted', () => {
     await page.getByRole('button', { name: 'На карте' }).click();
     const marks = page.locator('.leaflet-marker-icon:not(.place-cluster)');
     await expect(marks.first()).toBeVisible();
+    // The tiles' credit, in Russian and without the English library prefix.
+    await expect(page.locator('.leaflet-control-attribution')).toHaveText(
+      '© участники OpenStreetMap',
+    );
     // Pins and circles out of view leave the page; three steps out the whole city is in view.
     // Pins that would overlap are one numbered circle: pins and circles' numbers add up.
     const zoom = async (name: 'Отдалить' | 'Приблизить') => {

@@ -44,10 +44,12 @@ test('the app bar shows the participant, the final-game lateness and a route mes
   // Home has read the demo participant's game (not started) before the test sets its own.
   await expect(page.getByRole('heading', { name: 'Финальная игра-прогулка' })).toBeVisible();
 
-  // A final game that ended 90 seconds ago: the bar counts the lateness every second.
-  const p = (n: number) => String(n).padStart(2, '0');
-  const d = new Date(Date.now() - 90_000);
-  const finish = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  // A final game that ended 90 seconds ago: the bar counts the lateness every second. The
+  // deadline is written on the programme's clock (Moscow), as the servers write it, whatever
+  // the zone of the machine running the test.
+  const finish = new Date(Date.now() - 90_000).toLocaleString('sv-SE', {
+    timeZone: 'Europe/Moscow',
+  });
   await page.evaluate(
     (f) =>
       (window as unknown as { __tropinariaShell: ShellHook }).__tropinariaShell.finalGame(f, true),

@@ -49,6 +49,30 @@ const answer = (page: Page, n: number) =>
   page.getByRole('textbox', { name: `Ответ на вопрос №${n}`, exact: true });
 
 /** Types the answers from..to; the sheet is drawn with its fields editable. */
+/** The demo participant's answers file as the phone holds it in its document store. */
+function storedAnswers(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('tropinaria-documents');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db
+            .transaction('files', 'readonly')
+            .objectStore('files')
+            .get('2024_1001_answers.json');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            const v: unknown = get.result;
+            resolve(v instanceof Uint8Array ? new TextDecoder().decode(v) : '');
+          };
+        };
+      }),
+  );
+}
+
 async function fillAnswers(page: Page, from: number, to: number) {
   await expect(answer(page, from)).toHaveJSProperty('readOnly', false);
   for (let n = from; n <= to; n++) {
@@ -80,10 +104,14 @@ test('a museum visit: beacon, start, answers kept over a reload, a photo, sent o
   await checkA11y(page);
 
   await fillAnswers(page, 1, 5);
-  // One letter only.
+  // One letter only, in a one-line field; the others are text boxes.
   await expect(answer(page, 4)).toHaveValue('К');
+  await expect(answer(page, 4)).toHaveJSProperty('tagName', 'INPUT');
+  await expect(answer(page, 3)).toHaveJSProperty('tagName', 'TEXTAREA');
 
-  // A reload mid-way finds every answer typed so far.
+  // A reload mid-way finds every answer typed so far (once the phone has stored the last key:
+  // a page torn down mid-write keeps the write before it).
+  await expect.poll(() => storedAnswers(page)).toContain('ответ 5');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Кабинет' }).click();

@@ -37,6 +37,14 @@ export async function hashPassword(password: string, cost = PASSWORD_COST): Prom
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/**
+ * The stored "hash" of an erased participant: no password matches it, and the routes that take
+ * a participant id without a login (push tokens, the photo form) treat the id as unknown.
+ */
+export const ERASED_HASH = 'erased$';
+/** SQL that keeps erased participants out, with its parameter. */
+export const NOT_ERASED = { sql: 'pass_hash NOT LIKE ?', param: `${ERASED_HASH}%` } as const;
+
 interface StoredHash {
   cost: ScryptCost;
   salt: Buffer;

@@ -99,6 +99,10 @@ export interface ServerConfig {
    * machines).
    */
   consoleKey: string | null;
+  /** Bearer token that opens /metrics; empty: metrics off. */
+  metricsToken: string;
+  /** Seasons whose personal data and photos are kept, the current one included. */
+  retentionSeasons: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -303,6 +307,18 @@ function consoleKey(value: string | undefined): string | null {
   return value.trim().toLowerCase();
 }
 
+// Anyone who guesses it reads the servers' figures: long enough not to be guessed.
+function metricsToken(env: Env): string {
+  const value = given(env, 'METRICS_TOKEN');
+  if (value === undefined) return '';
+  if (value.length < 16 || /\s/.test(value))
+    throw new SettingError(
+      'METRICS_TOKEN',
+      'METRICS_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 24)',
+    );
+  return value;
+}
+
 /** Levels of the request log (pino's), and "silent" for none. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -359,14 +375,20 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     loginRateWindowMs: int(env, 'LOGIN_RATE_WINDOW_S', 60, { min: 1 }) * 1000,
     loginAddressRateMax: int(env, 'LOGIN_ADDRESS_RATE_MAX', 100, { min: 1 }),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    // Half the pool: the other half keeps flushing uploads during a login rush.
-    passwordChecks: int(env, 'PASSWORD_CHECKS', Math.max(1, Math.floor(threadPoolSize() / 2)), {
-      min: 1,
-    }),
+    // Half the pool, so that the other half keeps flushing uploads during a login rush, and no
+    // more than six: each check holds 16 MB while it runs.
+    passwordChecks: int(
+      env,
+      'PASSWORD_CHECKS',
+      Math.max(1, Math.min(6, Math.floor(threadPoolSize() / 2))),
+      { min: 1 },
+    ),
     allowDemoOnNetwork: bool(env, 'ALLOW_DEMO_ON_NETWORK', false),
     consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', 120, { min: 1, max: 7 * 24 * 60 }) * 60_000,
     consoleSessionMs: int(env, 'CONSOLE_SESSION_HOURS', 12, { min: 1, max: 30 * 24 }) * 3_600_000,
     consoleKey: consoleKey(env.CONSOLE_KEY),
+    metricsToken: metricsToken(env),
+    retentionSeasons: int(env, 'RETENTION_SEASONS', 2, { min: 1, max: 100 }),
   };
 }
 

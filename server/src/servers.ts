@@ -14,6 +14,8 @@ import { demoLoginsLeft, loadDemo } from './db/demo';
 import { DIR_MODE, FileStore } from './files';
 import { finalRoutes } from './final';
 import { redactUrl } from './http';
+import { Metrics, observe, requestIds } from './observe';
+import { logDestination, OneLinePerRequest } from './log';
 import { bodyTimeLimit, limitConnections } from './limits';
 import { accountRoutes } from './main/account';
 import { deviceRoutes } from './main/device';
@@ -27,6 +29,13 @@ import { PublicBodies } from './publicBodies';
 import { databaseRateStore } from './rateLimitStore';
 import { serveApp, serveConsole } from './static';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route never writes: its requests need not wait for the disk before answering. */
+    readsOnly?: boolean;
+  }
+}
+
 export interface RunningServers {
   main: FastifyInstance;
   final: FastifyInstance;
@@ -39,7 +48,7 @@ function logger(config: ServerConfig) {
   if (config.logLevel === 'silent' && !config.logStream) return false;
   return {
     level: config.logLevel,
-    ...(config.logStream ? { stream: config.logStream } : {}),
+    stream: config.logStream ?? logDestination(),
     // Tokens and passwords travel in query strings; they never reach the log.
     serializers: {
       req(req: FastifyRequest) {
@@ -75,8 +84,10 @@ function originAllowed(
 async function common(app: FastifyInstance, config: ServerConfig, mainPort: () => number, db: Db) {
   // An answer to a request that wrote something leaves only once the writes are on the disk:
   // a "success" the phone has seen is never lost to a power cut. Reads never wait.
+  // Routes that only read (the public answers above all) go without the bookkeeping.
   app.addHook('onRequest', (req, _reply, done) => {
     bodyTimeLimit(req.raw, config, req.log);
+    if (req.routeOptions.config.readsOnly) return done();
     requestWrites.run({ wrote: false, flushes: [] }, done);
   });
   app.addHook('onSend', (_req, _reply, payload, done) => {
@@ -268,6 +279,8 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   const requestMaxMs = Math.max(config.requestMaxMs, config.headersTimeoutMs);
   const options = {
     logger: logger(config),
+    genReqId: requestIds(config),
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors,
     // On close, connections a browser keeps open (keep-alive, a service worker) are cut instead
@@ -291,7 +304,9 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   let mainPort = config.port;
   const port = () => mainPort;
 
+  const metrics = config.metricsToken ? new Metrics(db) : null;
   await common(main, config, port, db);
+  observe(main, 'main', ctx, metrics);
   // A multipart form is left unread here: the addresses that take files read it themselves
   // (readMultipart); the others read their query and leave the body unread.
   // A declared length beyond what the address takes is refused before a byte of it is read;
@@ -315,6 +330,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   if (config.consoleDir) await serveConsole(main, config.consoleDir);
 
   await common(final, config, port, db);
+  observe(final, 'final', ctx, metrics);
   await finalRoutes(final, ctx);
 
   try {

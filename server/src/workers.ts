@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { type ServerConfig, SettingError } from './config';
+import { serveClusterMetrics } from './observe';
 import { prepareData, startServers } from './servers';
 
 interface Addresses {
@@ -22,6 +23,7 @@ export interface Workers extends Addresses {
  */
 export async function startWorkers(config: ServerConfig): Promise<Workers> {
   const { demoLogins } = await prepareData(config);
+  if (config.metricsToken) serveClusterMetrics();
   let stopping = false;
   const running = new Set<Worker>();
   const stop = async () => {
@@ -54,7 +56,9 @@ export async function startWorkers(config: ServerConfig): Promise<Workers> {
         if ('ready' in m) {
           ready = true;
           resolve(m.ready);
-        } else reject(new SettingError(m.failed.setting, m.failed.problem));
+        } else if (m && typeof m === 'object' && 'failed' in m)
+          // Other messages (the metrics' own) pass by.
+          reject(new SettingError(m.failed.setting, m.failed.problem));
       });
       w.once('exit', (code, signal) => {
         running.delete(w);

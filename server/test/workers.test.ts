@@ -6,6 +6,7 @@ import {
   realpathSync,
   rmSync,
 } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +54,21 @@ const running = (pid: number) => {
 
 // One server started with worker processes, on SQLite in its data folder (or, in the PostgreSQL
 // run, on a fresh database of that server): each new connection goes to the next worker.
+const METRICS_TOKEN = 'workers-metrics-token-0123';
+
+/** A GET on a connection of its own: each new connection goes to the next worker. */
+function getAlone(url: string, headers: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve(body));
+      })
+      .once('error', reject);
+  });
+}
+
 describe('a server with worker processes', () => {
   let server: ServerProcess;
   let dataDir: string;
@@ -65,7 +81,7 @@ describe('a server with worker processes', () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-workers-'));
     const databaseUrl = database?.url ?? '';
     server = await startServerProcess(
-      { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: '3' },
+      { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: '3', METRICS_TOKEN },
       ['--demo'],
     );
     data = serverData(dataDir, '2024', databaseUrl || null);
@@ -77,6 +93,28 @@ describe('a server with worker processes', () => {
   });
 
   racesAcrossProcesses(() => ({ servers: [server], data, dataDir }));
+
+  it("answers /metrics with every worker's figures added up", async () => {
+    const served = async () => {
+      const text = await getAlone(`${server.mainUrl}/metrics`, {
+        Authorization: `Bearer ${METRICS_TOKEN}`,
+      });
+      const line = text
+        .split('\n')
+        .find(
+          (l) =>
+            l.startsWith('tropinaria_http_request_duration_seconds_count{') &&
+            l.includes('route="/include/app/getTable.php"') &&
+            l.includes('status="200"'),
+        );
+      return Number(line?.split(' ').pop() ?? 0);
+    };
+    const before = await served();
+    for (let i = 0; i < 9; i++)
+      await getAlone(`${server.mainUrl}/include/app/getTable.php?table=m_categories`);
+    // Whichever worker answers, it reports all three.
+    for (let i = 0; i < 3; i++) expect(await served()).toBe(before + 9);
+  });
 
   it('replaces a worker that ends, and stops every worker with the server', async () => {
     const first = workersOf(server.pid);

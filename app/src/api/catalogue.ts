@@ -14,15 +14,25 @@ function newsItem(row: unknown): NewsItem {
   return { id: textOf(row.id), date: text('date'), name: text('name'), text: text('text') };
 }
 
+/** The public tables start-up reads, by their queries. */
+export const STARTUP_TABLES = {
+  museums: 'table=m_Catalog_museum',
+  categories: 'table=m_categories',
+  news: 'table=m_news',
+  grey: 'table=m_blue_block&vezde=1',
+} as const;
+
+export const tablePath = (query: string) => `/include/app/getTable.php?${query}`;
+
 /** The rows of one public table; the common headers go with these reads. Rejects on failure. */
 async function table(query: string): Promise<unknown[]> {
-  const answer = await mainGet(`/include/app/getTable.php?${query}`, { headers: true });
+  const answer = await mainGet(tablePath(query), { headers: true });
   return decodeJsonArray(answer.body);
 }
 
 /** The news list in the server's order. */
 export async function getNews(): Promise<NewsItem[]> {
-  return (await table('table=m_news')).map(newsItem);
+  return (await table(STARTUP_TABLES.news)).map(newsItem);
 }
 
 /** The rows of one news item (normally one; the screen shows the first). */
@@ -32,7 +42,7 @@ export async function getNewsItem(newsId: number): Promise<NewsItem[]> {
 
 /** The HTML of the home screen's information block; null when the server has none. */
 export async function getGrey(): Promise<string | null> {
-  const rows = await table('table=m_blue_block&vezde=1');
+  const rows = await table(STARTUP_TABLES.grey);
   const first: unknown = rows[0];
   if (!isJsonMap(first)) return null;
   const text = first.text;
@@ -41,10 +51,10 @@ export async function getGrey(): Promise<string | null> {
 
 /** The venue catalogue rows (table m_Catalog_museum). */
 export function museumRows(): Promise<unknown[]> {
-  return table('table=m_Catalog_museum');
+  return table(STARTUP_TABLES.museums);
 }
 
 /** The category rows (table m_categories). */
 export function categoryRows(): Promise<unknown[]> {
-  return table('table=m_categories');
+  return table(STARTUP_TABLES.categories);
 }

@@ -47,7 +47,51 @@ function formBody(form: FormFields | null | undefined): HttpBody | undefined {
   return form ? { kind: 'form', fields: fieldList(form) } : undefined;
 }
 
-async function send(
+// Start-up reads sent as the page loads, before the code that reads them has arrived: the first
+// call making the same request takes the answer (or its failure) instead of asking again.
+const early = new Map<string, Promise<Answer>>();
+// Past this an answer is no longer "the one asked for now": a later call asks the server anew.
+const EARLY_KEEP_MS = 30_000;
+
+const earlyKey = (method: string, url: string, options: RequestOptions) =>
+  `${method} ${options.headers ? 'common' : 'plain'} ${url}`;
+
+/** Sends a main-server request with no body now, for the next identical call to take. */
+export function sendEarly(
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  options: RequestOptions = {},
+): void {
+  const url = mainUrl(pathAndQuery);
+  const key = earlyKey(method, url, options);
+  if (early.has(key)) return;
+  const answer = transfer(method, url, undefined, options);
+  // Nobody may ever take it; its failure is the taker's to report.
+  answer.catch(() => undefined);
+  early.set(key, answer);
+  setTimeout(() => {
+    if (early.get(key) === answer) early.delete(key);
+  }, EARLY_KEEP_MS);
+}
+
+function send(
+  method: 'GET' | 'POST',
+  url: string,
+  body: HttpBody | undefined,
+  options: RequestOptions,
+): Promise<Answer> {
+  if (body === undefined) {
+    const key = earlyKey(method, url, options);
+    const sent = early.get(key);
+    if (sent) {
+      early.delete(key);
+      return sent;
+    }
+  }
+  return transfer(method, url, body, options);
+}
+
+async function transfer(
   method: 'GET' | 'POST',
   url: string,
   body: HttpBody | undefined,

@@ -1,8 +1,10 @@
 import { finalPost, mainGet, mainPost } from './common';
 
+export const VERSION_PATH = '/include/app_ver.php';
+
 /** The lowest version number the main server accepts, as its body text. Rejects on failure. */
 export async function versionText(): Promise<string> {
-  return (await mainPost('/include/app_ver.php', null, { headers: true })).body;
+  return (await mainPost(VERSION_PATH, null, { headers: true })).body;
 }
 
 /** Registers the phone's push token for a participant ("null": nobody) with the main server. */

@@ -220,11 +220,12 @@ describe('nearest venues', () => {
     expect(nearestHeading(n.distance)).toBe('Ближайший музей');
   });
 
-  it('counts hidden venues and skips venues without coordinates', () => {
+  it('counts hidden venues and skips service venues and venues without coordinates', () => {
     app.position = HERE;
     const mus = [
       venue({ museum_short_name: 'no geo', museum_geo: '' }),
       venue({ museum_short_name: 'hidden 30 m', museum_visible: '0', museum_geo: north(30) }),
+      venue({ museum_short_name: 'service 10 m', category: '18', museum_geo: north(10) }),
     ];
     const n = nearestVenues(mus, build);
     expect(names(n.list)).toEqual(['hidden 30 m']);

@@ -11,6 +11,8 @@ export interface VenueRecord {
   /** Metres when the record was built, −1 when unknown. */
   readonly distance: number;
   readonly visible: boolean;
+  /** A service venue (beacon tests and the like), never shown to participants. */
+  readonly service: boolean;
   get(key: string): string;
 }
 

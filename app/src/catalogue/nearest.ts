@@ -14,7 +14,8 @@ export interface Nearest<R> {
 /**
  * Walks the whole catalogue (hidden venues too) and keeps each open venue that is nearer than
  * every one before it. Venues without a distance are skipped: a venue without coordinates is
- * not "0 m away", and counting its −1 would block every real venue after it.
+ * not "0 m away", and counting its −1 would block every real venue after it. Service venues
+ * (a beacon test bench) are no place to send a child.
  */
 export function nearestVenues<R extends VenueRecord>(
   mus: readonly JsonMap[],
@@ -23,7 +24,7 @@ export function nearestVenues<R extends VenueRecord>(
   let distance = 1_000_000_000;
   const list: R[] = [];
   for (const m of buildRecords(mus, build)) {
-    if (m.distance >= 0 && m.distance < distance && m.open) {
+    if (m.distance >= 0 && m.distance < distance && m.open && !m.service) {
       distance = m.distance;
       list.push(m);
     }

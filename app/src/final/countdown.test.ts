@@ -45,6 +45,19 @@ describe('the spoken countdown', () => {
     expect(spokenMinutes(seconds)).toBe(words);
   });
 
+  it('agrees with the grammar for every count of hours and minutes', () => {
+    // The school rule, written out apart from the built-in plural rules the words come from.
+    const form = (n: number, one: string, few: string, many: string) => {
+      const last = n % 10;
+      const teen = n % 100 >= 11 && n % 100 <= 14;
+      return `${n} ${last === 1 && !teen ? one : last >= 2 && last <= 4 && !teen ? few : many}`;
+    };
+    for (let minutes = 1; minutes < 60; minutes++)
+      expect(spokenMinutes(minutes * 60)).toBe(form(minutes, 'минута', 'минуты', 'минут'));
+    for (let hours = 1; hours <= 125; hours++)
+      expect(spokenMinutes(hours * 3600)).toBe(form(hours, 'час', 'часа', 'часов'));
+  });
+
   it.each([
     ['1 h 2 min 3 s ahead: counted up', end - (h + 2 * min + 3 * s), 'Осталось 1 час 3 минуты'],
     ['half a second ahead', end - 500, 'Осталось 1 минута'],

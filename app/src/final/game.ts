@@ -1,5 +1,5 @@
-import { tz } from '@date-fns/tz';
-import { format, isValid, lightFormat, parseISO } from 'date-fns';
+import { tz, TZDate } from '@date-fns/tz';
+import { isValid, lightFormat, parseISO } from 'date-fns';
 import { config } from '../config';
 
 /** Past the planned finish by more than this, the final game's time is over. */
@@ -27,7 +27,9 @@ export function clockTime(text: string): string {
 
 /** "dd.MM.yyyy" of the game's date, on the programme's clock. */
 export function gameDay(d: Date): string {
-  return format(d, 'dd.MM.yyyy', { in: tz(config.programmeTimeZone) });
+  // lightFormat reads the date's own fields, which a TZDate gives in its zone; `format` would
+  // bring its locale machinery into the first screen's script for the same digits.
+  return lightFormat(new TZDate(d.getTime(), config.programmeTimeZone), 'dd.MM.yyyy');
 }
 
 export interface GameState {

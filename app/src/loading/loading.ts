@@ -4,6 +4,7 @@ import { checkVersion, sendFCM } from '../device/device';
 import { config } from '../config';
 import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
+import { afterFirstScreen } from '../shell/firstScreen';
 import { app } from '../state';
 import { createFolder, errLog } from '../store';
 
@@ -34,6 +35,8 @@ export interface LoadingDeps {
   replaceAll: (route: string) => void;
   errLog: (value: unknown) => Promise<void>;
   pushLimitMs: number;
+  /** Settles once a status line just set has been drawn. */
+  statusDrawn: () => Promise<void>;
 }
 
 /** What the sequence needs from the screens: its dialog and the navigator's replace-all. */
@@ -55,10 +58,19 @@ const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   getCategories,
   loadQuestions: async () => (await tour())[0].loadQuestions(),
   getAnswers: async () => (await tour())[1].getAnswers(),
-  // The queue runs after the home screen is up; its code (uploads, beacons) loads with it.
-  senderAnswers: async () => (await import('../tour/queue')).senderAnswers(),
+  // The queue runs once the home screen is drawn; its code (uploads, beacons) loads with it.
+  senderAnswers: async () => {
+    await new Promise<void>((resolve) => afterFirstScreen(resolve));
+    return (await import('../tour/queue')).senderAnswers();
+  },
   errLog,
   pushLimitMs: PUSH_STEP_LIMIT_MS,
+  // The frame that shows it, and the task after it: the answers start-up asked for early are
+  // in before their step begins, and the texts would otherwise replace each other unseen.
+  statusDrawn: () =>
+    typeof requestAnimationFrame === 'function'
+      ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+      : Promise.resolve(),
 };
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -135,16 +147,20 @@ export async function loading(
   }
   void d.createFolder().catch(log);
 
-  setStatus(STATUS.museums);
+  const show = (status: string) => {
+    setStatus(status);
+    return d.statusDrawn();
+  };
+  await show(STATUS.museums);
   await step(d.getMuseums);
-  setStatus(STATUS.categories);
+  await show(STATUS.categories);
   await step(d.getCategories);
   // Question sets and answers live in files named after the participant: read them once the
   // participant is known, or they would come from the nobody-logged-in files.
   await restored.catch(log);
-  setStatus(STATUS.settings);
+  await show(STATUS.settings);
   await step(d.loadQuestions);
-  setStatus(STATUS.answers);
+  await show(STATUS.answers);
   await step(d.getAnswers);
 
   void d.senderAnswers().catch(log);

@@ -4,7 +4,7 @@ import { setBle } from '../platform/ble';
 import { SimCentral, type SimBeacon } from '../platform/sim/ble';
 import { app, type JsonMap } from '../state';
 import { readFile, settled } from '../store';
-import { getMuseum, inMuseumTest, searchBTDevices } from './beacons';
+import { findVenues, getMuseum, inMuseumTest, searchBTDevices } from './beacons';
 
 describe('beacon search and presence', () => {
   useTempStore();
@@ -184,5 +184,11 @@ describe('beacon search and presence', () => {
       expect(await finish(inMuseumTest('127'))).toBe(true);
       expect(await finish(inMuseumTest('5'))).toBe(false);
     });
+  });
+
+  it('lists the venues found for "Я в музее" without service ones', async () => {
+    app.mus = [venue('5'), venue('700', { category: '18' }), venue('127')];
+    sim.setBeacons([beacon('a', '700'), beacon('b', '127')]);
+    expect((await finish(findVenues())).map((m) => m.id)).toEqual([127]);
   });
 });

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { errorText, textOf } from '../api/common';
 import { sendWork, type FilePart, type WorkRequest } from '../api/tour';
 import { readAccounts } from '../accounts/accountList';
@@ -49,7 +49,7 @@ export function requestFields(
   userId: number,
   token: string,
 ): [string, string][] {
-  const date = r.visitdate < 1 ? r.date : format(new Date(r.visitdate), 'yyyy-MM-dd');
+  const date = r.visitdate < 1 ? r.date : lightFormat(new Date(r.visitdate), 'yyyy-MM-dd');
   return [
     ['mus', venueId],
     ['id', String(userId)],

@@ -1,4 +1,4 @@
-import { addDays, format, parseISO } from 'date-fns';
+import { addDays, lightFormat, parseISO } from 'date-fns';
 import { config, type Season } from '../config';
 import { Observable } from '../state/observable';
 import { ANSWER_KEYS, AnswerStatus, type AnswerRecord, type Attachment } from './answers';
@@ -68,7 +68,7 @@ export function newAnswerRecord(
     sent: AnswerStatus.open,
     guid,
     visitdate: 0,
-    date: format(now, 'yyyy-MM-dd'),
+    date: lightFormat(now, 'yyyy-MM-dd'),
     user: userId,
     ...texts,
     files: [],

@@ -29,6 +29,8 @@ export interface Db extends Queries {
    * survives a power cut. Concurrent callers share one flush.
    */
   durable(): Promise<void>;
+  /** Connections of a pool (PostgreSQL), for the metrics; null where there is one connection. */
+  poolStats(): { total: number; idle: number; waiting: number } | null;
   /** After rows were inserted with their ids given, the next generated id follows them. */
   resyncIds(): Promise<void>;
   close(): Promise<void>;

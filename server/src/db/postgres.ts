@@ -88,6 +88,10 @@ class PostgresDb implements Db {
   durable(): Promise<void> {
     return Promise.resolve();
   }
+  poolStats() {
+    const { totalCount: total, idleCount: idle, waitingCount: waiting } = this.pool;
+    return { total, idle, waiting };
+  }
   async resyncIds(): Promise<void> {
     const cols = await this.all<{ table_name: string; column_name: string }>(
       `SELECT table_name, column_name FROM information_schema.columns

@@ -92,6 +92,9 @@ class SqliteDb implements Db {
   durable(): Promise<void> {
     return this.synced >= this.writes ? Promise.resolve() : this.flushLog();
   }
+  poolStats(): null {
+    return null;
+  }
   // A rowid id always follows the largest one.
   async resyncIds(): Promise<void> {}
   async close(): Promise<void> {

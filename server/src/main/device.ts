@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { NOT_ERASED } from '../auth';
 import type { Ctx } from '../context';
 import { badRequest, param, text } from '../http';
 import { diskFloor, perAddress } from '../limits';
@@ -28,7 +29,10 @@ export async function storePushToken(
   const { db } = ctx;
   if (
     user !== 'null' &&
-    !(await db.get('SELECT id FROM participants WHERE id = ?', [Number(user)]))
+    !(await db.get(`SELECT id FROM participants WHERE id = ? AND ${NOT_ERASED.sql}`, [
+      Number(user),
+      NOT_ERASED.param,
+    ]))
   )
     return false;
   const now = Date.now();

@@ -101,6 +101,7 @@ export async function tableRoutes(
     if (!p) return denied(reply);
     return own(p.id, req, reply);
   };
-  app.get('/include/app/getTable.php', handler);
+  // Nothing here writes: no request of it waits for the disk.
+  app.get('/include/app/getTable.php', { config: { readsOnly: true } }, handler);
   app.post('/include/app/getTable.php', handler);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
+import { NOT_ERASED } from '../auth';
 import type { Ctx } from '../context';
 import { FileStore } from '../files';
 import { imageType, multipartBodyLimit, param, readMultipart, UploadError } from '../http';
@@ -122,9 +123,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         ID.test(museumId) &&
         ID.test(userId) &&
         (await db.get('SELECT id FROM museums WHERE id = ?', [Number(museumId)]))
-          ? await db.get<{ season: string }>('SELECT season FROM participants WHERE id = ?', [
-              Number(userId),
-            ])
+          ? await db.get<{ season: string }>(
+              `SELECT season FROM participants WHERE id = ? AND ${NOT_ERASED.sql}`,
+              [Number(userId), NOT_ERASED.param],
+            )
           : undefined;
       if (!participant)
         return html(

@@ -99,6 +99,11 @@ describe('the cabinet screen', () => {
     expect(within(data).queryByText('Не пройден')).toBeNull();
     expect(within(data).queryByText('Личный')).toBeNull();
     expect(screen.getByText(line)).toBeTruthy();
+    // Nor does the answer table claim there are none.
+    expect(
+      screen.getByText(/ответы, которые уже приняты сервером, сейчас не показать/),
+    ).toBeTruthy();
+    expect(screen.queryByText('Ответов пока нет')).toBeNull();
   });
 
   it('merges the phone records with the server lists and stores the delivered one', async () => {

@@ -217,6 +217,8 @@ export function Cabinet() {
   const [posted, setPosted] = useState<string[] | null>(null);
   const [zao, setZao] = useState<Map<string, number> | null>(null);
   const [pending, setPending] = useState(3);
+  // The server's lists could not be read: an empty table would say "no answers" wrongly.
+  const [unreadable, setUnreadable] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [owner] = useState(() => app.userId);
   // A delivery by the queue in the background redraws the table.
@@ -232,11 +234,17 @@ export function Cabinet() {
       done();
     });
     void fetchPost(user).then((ids) => {
-      if (ids !== null && mounted()) setPosted((list) => [...(list ?? []), ...ids]);
+      if (mounted()) {
+        if (ids !== null) setPosted((list) => [...(list ?? []), ...ids]);
+        else setUnreadable(true);
+      }
       done();
     });
     void getZao(user).then((points) => {
-      if (points !== null && mounted()) setZao(points);
+      if (mounted()) {
+        if (points !== null) setZao(points);
+        else setUnreadable(true);
+      }
       done();
     });
     // The data block's additional rows come with the participant record's own load.
@@ -301,6 +309,10 @@ export function Cabinet() {
       </div>
       {pending > 0 ? (
         <Preloader />
+      ) : unreadable ? (
+        <p className="cab-kept" role="status">
+          Нет связи с сервером: ответы, которые уже приняты сервером, сейчас не показать.
+        </p>
       ) : (
         rows.length === 0 && <p className="cab-empty">Ответов пока нет</p>
       )}

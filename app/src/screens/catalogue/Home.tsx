@@ -8,6 +8,7 @@ import type { FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
 import { determinePosition, museumRecord, type Museum } from '../../records/Museum';
 import { app } from '../../state';
+import { firstScreenDrawn } from '../../shell/firstScreen';
 import { errLog } from '../../store';
 import { DashedLine, NoConnection, Preloader } from '../../ui/controls';
 import { pushNamed } from '../../ui/navigator';
@@ -132,7 +133,12 @@ function HomeScreen() {
     return () => clearTimeout(infoWait);
   }, [mounted]);
 
-  if (loading || !infoSettled) return <Preloader />;
+  const ready = !loading && infoSettled;
+  useEffect(() => {
+    if (ready) firstScreenDrawn();
+  }, [ready]);
+
+  if (!ready) return <Preloader />;
 
   return (
     <>

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import {
   useEffect,
   useLayoutEffect,
@@ -297,7 +297,7 @@ function VisitDateButton({
   const input = useRef<HTMLInputElement>(null);
   const { min, max } = visitDateLimits();
   // Empty until a day is chosen: the picker then opens on today, and choosing today is a change.
-  const value = visitDate > 0 ? format(visitDate, 'yyyy-MM-dd') : '';
+  const value = visitDate > 0 ? lightFormat(visitDate, 'yyyy-MM-dd') : '';
   const open = (e: MouseEvent) => {
     const el = input.current;
     if (!el) return;
@@ -320,7 +320,7 @@ function VisitDateButton({
         label={
           visitDate < 1
             ? 'Указать дату посещения'
-            : `Дата посещения: ${format(visitDate, 'dd.MM.yyyy')}`
+            : `Дата посещения: ${lightFormat(visitDate, 'dd.MM.yyyy')}`
         }
         onClick={open}
       />
