@@ -160,5 +160,21 @@ describe("a participant's data from the console", () => {
     expect(JSON.stringify(await s.withDb((db) => db.all('SELECT * FROM audit_log')))).not.toMatch(
       /Старый|old2\d01/,
     );
+
+    // Counted back from the season the servers run: the one made current in the console.
+    const made = await admin.post('/seasons', {
+      season: {
+        name: '2040',
+        firstDay: '2040-09-01',
+        lastDay: '2041-05-31',
+        deadline: '2041-05-20',
+      },
+      current: true,
+    });
+    expect(made.status).toBe(201);
+    const later = await admin.post('/data/purge', { dryRun: true, keepSeasons: 1 });
+    expect(later.body).toMatchObject({ season: '2040', dryRun: true });
+    expect((later.body.seasons as string[]).length).toBeGreaterThan(0);
+    expect(later.body.seasons).not.toContain('2040');
   });
 });
