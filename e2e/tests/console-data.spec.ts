@@ -30,7 +30,7 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 test("a parent's request: the admin dry-runs the purge, exports and erases a participant, who can no longer log in", async ({
   page,
   servers,
-}) => {
+}, testInfo) => {
   addAdmin(servers);
   await signIn(page, servers, 'chief');
   await page
@@ -82,12 +82,15 @@ test("a parent's request: the admin dry-runs the purge, exports and erases a par
   await expect(confirm).toContainText('имена членов команды: 3');
   await expect(confirm).toContainText(/фотографии: \d/);
   await checkA11y(page);
-  await page.screenshot({ path: '/work/shots/w36/console-data-1280.png', fullPage: true });
+  await page.screenshot({ path: testInfo.outputPath('console-data-1280.png'), fullPage: true });
   await confirm.getByRole('button', { name: 'Да, удалить' }).click();
   await expect(card.getByRole('status').filter({ hasText: 'удалены' })).toBeVisible();
   await expect(card).toContainText('удалено');
   await checkA11y(page);
-  await page.screenshot({ path: '/work/shots/w36/console-data-erased-1280.png', fullPage: true });
+  await page.screenshot({
+    path: testInfo.outputPath('console-data-erased-1280.png'),
+    fullPage: true,
+  });
 
   // The admin's actions are in the audit trail.
   await page.getByRole('link', { name: 'Журнал изменений' }).click();
