@@ -96,6 +96,8 @@ test("a parent's request: the admin dry-runs the purge, exports and erases a par
   await page.getByRole('link', { name: 'Журнал изменений' }).click();
   await expect(page.locator('.audit-item').first()).toContainText('удаление личных данных');
   await expect(page.locator('.audit-item').nth(1)).toContainText('выгрузка данных');
+  await checkA11y(page);
+  await page.screenshot({ path: testInfo.outputPath('console-data-audit-1280.png') });
 
   // The app no longer logs in as them.
   await openHome(page, `${servers.url}/`);
