@@ -13,7 +13,7 @@ export default tseslint.config(
       'app/android/**',
       '**/.vitest/**',
       '**/node_modules/**',
-      '**/data/**',
+      'data/**',
       '**/test-results/**',
       '**/playwright-report/**',
     ],

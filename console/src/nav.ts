@@ -20,6 +20,9 @@ const FinalRoutes = lazy(() =>
   import('./screens/FinalRoutes').then((m) => ({ default: m.FinalRoutes })),
 );
 const Seasons = lazy(() => import('./screens/Seasons').then((m) => ({ default: m.Seasons })));
+const ParticipantData = lazy(() =>
+  import('./screens/data/ParticipantData').then((m) => ({ default: m.ParticipantData })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -73,6 +76,12 @@ export const NAV: SectionGroup[] = [
     sections: [
       { path: 'staff', label: 'Сотрудники', permission: 'staff.read', screen: Staff },
       { path: 'audit', label: 'Журнал изменений', permission: 'audit.read', screen: Audit },
+      {
+        path: 'data',
+        label: 'Данные участников',
+        permission: 'data.manage',
+        screen: ParticipantData,
+      },
     ],
   },
 ];

@@ -20,7 +20,7 @@ function intended(method: string, url: string): readonly Role[] | 'anyone' | 'si
   if (path.startsWith('/session')) return 'signed-in';
   if (path.startsWith('/content/')) return ['admin', 'editor'];
   if (path.startsWith('/seasons')) return method === 'GET' ? ['admin', 'editor'] : ['admin'];
-  if (/^\/(staff|settings|audit)\b/.test(path)) return ['admin'];
+  if (/^\/(staff|settings|audit|data)\b/.test(path)) return ['admin'];
   throw new Error(`no intended roles for ${method} ${url}`);
 }
 

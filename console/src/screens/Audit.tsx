@@ -12,6 +12,8 @@ const ACTIONS: Record<AuditEntry['action'], string> = {
   create: 'создание',
   change: 'изменение',
   remove: 'удаление',
+  export: 'выгрузка данных',
+  erase: 'удаление личных данных',
 };
 
 // The record kinds as people call them; a kind not listed shows its table's name.

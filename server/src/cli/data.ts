@@ -1,7 +1,7 @@
 // npm run data -- export <id> <file.zip> | delete <id> | purge [--keep-seasons N] [--dry-run]
 import { openDb } from '../db';
 import {
-  type DataDeps,
+  dataDeps,
   type ErasureCounts,
   eraseParticipant,
   exportParticipant,
@@ -33,14 +33,8 @@ function counts(c: ErasureCounts): string {
 
 await command(USAGE, async ([action, ...rest], config) => {
   const { db } = await openDb({ ...config, poolMax: 2 });
-  const deps: DataDeps = {
-    db,
-    dataDir: config.dataDir,
-    season: config.season,
-    seasonStartMs: config.seasonStartMs,
-    timeZone: config.timeZone,
-  };
   try {
+    const deps = await dataDeps(db, config);
     if (action === 'export') {
       const id = participantId(rest[0]);
       if (!rest[1]) throw new UsageError('name the zip file to write');
@@ -63,7 +57,7 @@ await command(USAGE, async ([action, ...rest], config) => {
       const r = await purgeSeasons(deps, { keepSeasons, dryRun });
       const what = dryRun ? 'Would erase' : 'Erased';
       console.log(
-        `${what}, keeping ${keepSeasons} season(s) up to ${config.season}: ${r.seasons.length ? `seasons ${r.seasons.join(', ')}` : 'no older seasons'}; ${counts(r)}; ${r.packages} technical package(s), ${mb(r.packageBytes)}; ${r.anonymousPushTokens} push token(s) without a participant`,
+        `${what}, keeping ${keepSeasons} season(s) up to ${deps.season}: ${r.seasons.length ? `seasons ${r.seasons.join(', ')}` : 'no older seasons'}; ${counts(r)}; ${r.packages} technical package(s), ${mb(r.packageBytes)}; ${r.anonymousPushTokens} push token(s) without a participant`,
       );
       if (r.unknownSeasons.length)
         console.warn(`Seasons that are not a year were left alone: ${r.unknownSeasons.join(', ')}`);

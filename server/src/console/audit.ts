@@ -355,6 +355,36 @@ export class AuditedWriter {
   }
 }
 
+/**
+ * Records an action on data the console does not edit as records (a participant's export or
+ * erasure, a retention purge): who, which record, and counts only, never the values.
+ */
+export async function recordEvent(
+  tx: Queries,
+  actor: Actor,
+  event: {
+    action: 'export' | 'erase';
+    entity: string;
+    entityId: string;
+    counts: Record<string, number | boolean | string[]>;
+    note?: string;
+  },
+): Promise<void> {
+  await tx.run(
+    `INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, note)
+     VALUES (?, ?, ?, ?, ?, NULL, ?, ?)`,
+    [
+      Date.now(),
+      actor?.id ?? null,
+      event.action,
+      event.entity,
+      event.entityId,
+      JSON.stringify(event.counts),
+      event.note ?? null,
+    ],
+  );
+}
+
 /** Runs `fn` with an audited writer in one transaction: every change or none. */
 export function audited<T>(
   db: Db,

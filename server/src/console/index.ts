@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { auditRoutes } from './auditRoutes';
 import { contentRoutes } from './content';
+import { dataRoutes } from './dataRoutes';
 import { ConsoleError } from './errors';
 import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
@@ -78,6 +79,7 @@ export async function consoleApi(
       quizRoutes(api, env);
       finalRouteRoutes(api, env);
       seasonRoutes(api, env);
+      dataRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

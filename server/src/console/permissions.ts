@@ -14,6 +14,7 @@ export const PERMISSIONS = {
   'staff.write': ['admin'],
   'settings.write': ['admin'],
   'audit.read': ['admin'],
+  'data.manage': ['admin'],
 } as const satisfies Record<string, readonly Role[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

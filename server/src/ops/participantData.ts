@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { ERASED_HASH } from '../auth';
 import { localDate, parseLocalIso } from '../context';
+import type { ServerConfig } from '../config';
 import type { Db, Queries } from '../db';
 import { FileStore } from '../files';
 
@@ -433,7 +434,12 @@ function removeFiles(dataDir: string, own: OwnFile[]): Promise<unknown> {
  * rows change in one transaction; the files go once it has committed. Erasing again changes
  * nothing more.
  */
-export async function eraseParticipant(deps: DataDeps, id: number): Promise<ErasureCounts> {
+export async function eraseParticipant(
+  deps: DataDeps,
+  id: number,
+  /** Runs in the erasure's transaction with its counts, e.g. to record who erased. */
+  record?: (tx: Queries, counts: ErasureCounts) => Promise<void>,
+): Promise<ErasureCounts> {
   const { db } = deps;
   let own: OwnFile[] = [];
   const counts = await db.transaction(async (tx) => {
@@ -442,11 +448,20 @@ export async function eraseParticipant(deps: DataDeps, id: number): Promise<Eras
     const c = await countsOf(tx, deps, id, own);
     if (p.pass_hash.startsWith(ERASED_HASH)) c.participants = 0;
     await eraseIn(tx, id, p.login);
+    if (record) await record(tx, c);
     return c;
   });
   await db.durable();
   await removeFiles(deps.dataDir, own);
   return counts;
+}
+
+/** What erasing a participant would remove now, without changing anything. */
+export async function erasurePreview(deps: DataDeps, id: number): Promise<ErasureCounts> {
+  const p = await participant(deps.db, id);
+  const c = await countsOf(deps.db, deps, id, await ownFiles(deps.db, deps.dataDir, id));
+  if (p.pass_hash.startsWith(ERASED_HASH)) c.participants = 0;
+  return c;
 }
 
 /** The seasons kept: the current one and the keep − 1 before it. */
@@ -472,6 +487,8 @@ export interface PurgeSummary extends ErasureCounts {
 export async function purgeSeasons(
   deps: DataDeps,
   { keepSeasons, dryRun }: { keepSeasons: number; dryRun: boolean },
+  /** Runs (not on a dry run) in the last transaction with the summary, to record the purge. */
+  record?: (tx: Queries, summary: PurgeSummary) => Promise<void>,
 ): Promise<PurgeSummary> {
   if (!Number.isInteger(keepSeasons) || keepSeasons < 1)
     throw new Error(`the seasons to keep must be a whole number of at least 1: ${keepSeasons}`);
@@ -504,12 +521,8 @@ export async function purgeSeasons(
         )
       ).filter((p) => !p.pass_hash.startsWith(ERASED_HASH))
     : [];
-  for (const { id } of ids) {
-    if (dryRun) {
-      const own = await ownFiles(deps.db, deps.dataDir, id);
-      total = add(total, await countsOf(deps.db, deps, id, own));
-    } else total = add(total, await eraseParticipant(deps, id));
-  }
+  for (const { id } of ids)
+    total = add(total, dryRun ? await erasurePreview(deps, id) : await eraseParticipant(deps, id));
 
   const dirs = files(deps.dataDir);
   const packages = await deps.db.all<{ id: number; stored_name: string; size: number }>(
@@ -521,19 +534,7 @@ export async function purgeSeasons(
     "SELECT COUNT(*) AS n FROM push_tokens WHERE participant = 'null' AND updated_at < ?",
     [cutoff],
   );
-  if (!dryRun) {
-    await deps.db.transaction(async (tx) => {
-      for (const p of packages) await tx.run('DELETE FROM tech_packages WHERE id = ?', [p.id]);
-      await tx.run("DELETE FROM push_tokens WHERE participant = 'null' AND updated_at < ?", [
-        cutoff,
-      ]);
-    });
-    await deps.db.durable();
-    await Promise.all(
-      packages.map((p) => rm(path.join(dirs.packages, p.stored_name), { force: true })),
-    );
-  }
-  return {
+  const summary: PurgeSummary = {
     dryRun,
     seasons: [...new Set(ids.map((p) => p.season))].sort(),
     ...total,
@@ -541,5 +542,40 @@ export async function purgeSeasons(
     packageBytes: packages.reduce((n, p) => n + p.size, 0),
     anonymousPushTokens,
     unknownSeasons,
+  };
+  if (!dryRun) {
+    await deps.db.transaction(async (tx) => {
+      for (const p of packages) await tx.run('DELETE FROM tech_packages WHERE id = ?', [p.id]);
+      await tx.run("DELETE FROM push_tokens WHERE participant = 'null' AND updated_at < ?", [
+        cutoff,
+      ]);
+      if (record) await record(tx, summary);
+    });
+    await deps.db.durable();
+    await Promise.all(
+      packages.map((p) => rm(path.join(dirs.packages, p.stored_name), { force: true })),
+    );
+  }
+  return summary;
+}
+
+/**
+ * The season the servers run, for these functions: the one the console marked current (from
+ * its first day), else the SEASON and SEASON_START settings.
+ */
+export async function dataDeps(
+  db: Db,
+  config: Pick<ServerConfig, 'dataDir' | 'season' | 'seasonStartMs' | 'timeZone'>,
+): Promise<DataDeps> {
+  const row = await db.get<{ name: string; first_day: string }>(
+    'SELECT name, first_day FROM seasons WHERE is_current = 1',
+  );
+  const start = row ? parseLocalIso(`${row.first_day}T00:00:00`, config.timeZone) : null;
+  return {
+    db,
+    dataDir: config.dataDir,
+    season: row ? row.name : config.season,
+    seasonStartMs: start ?? config.seasonStartMs,
+    timeZone: config.timeZone,
   };
 }

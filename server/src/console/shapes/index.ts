@@ -174,6 +174,8 @@ export const AUDIT_ENTITIES = {
   seasons: 'Сезоны',
   staff: 'Сотрудники',
   console_settings: 'Настройки консоли',
+  participants: 'Участники',
+  retention: 'Срок хранения данных',
 } as const;
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
 
@@ -191,7 +193,7 @@ export const AuditEntry = z.object({
   at: z.number(),
   staffId: z.number().nullable(),
   staffName: z.string().nullable(),
-  action: z.enum(['create', 'change', 'remove']),
+  action: z.enum(['create', 'change', 'remove', 'export', 'erase']),
   entity: z.string(),
   entityId: z.string(),
   before: z.record(z.string(), z.unknown()).nullable(),
@@ -587,3 +589,5 @@ export const SeasonCopied = z.object({
   finalRoutes: z.number(),
 });
 export type SeasonCopied = z.infer<typeof SeasonCopied>;
+
+export * from './data';
