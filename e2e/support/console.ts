@@ -1,7 +1,25 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Servers } from './fixtures';
+import { type Servers, startServers, test as base } from './fixtures';
+
+/**
+ * Journeys through the console change the demo data (news, hidden venues, erased participants):
+ * they run on servers of their own, so the app's journeys sharing a worker keep theirs.
+ */
+export const test = base.extend<object, { servers: Servers }>({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from it
+    async ({}, use) => {
+      const s = await startServers();
+      await use(s);
+      await s.stop();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const STAFF_PASSWORD = 'correct-horse-42';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { addAdmin, addStaff, signIn } from '../support/console';
-import { checkA11y, expect, logInFromCabinet, openHome, test } from '../support/fixtures';
+import { addAdmin, addStaff, signIn, test } from '../support/console';
+import { checkA11y, expect, logInFromCabinet, openHome } from '../support/fixtures';
 import { PNG } from '../support/photoForm';
 
 // The console is used at a desk; the app afterwards at phone size.

@@ -1,29 +1,7 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import { addAdmin, signIn } from '../support/console';
-import {
-  checkA11y,
-  expect,
-  openHome,
-  startServers,
-  type Servers,
-  test as base,
-} from '../support/fixtures';
-
-// This journey erases a demo participant: it runs on servers of its own, so the other
-// journeys of its worker keep theirs.
-const test = base.extend<object, { servers: Servers }>({
-  servers: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from it
-    async ({}, use) => {
-      const s = await startServers();
-      await use(s);
-      await s.stop();
-      rmSync(s.dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-});
+import { addAdmin, signIn, test } from '../support/console';
+import { checkA11y, expect, openHome } from '../support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 

@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { Secret, TOTP } from 'otpauth';
-import { addAdmin, addStaff, signIn, STAFF_PASSWORD } from '../support/console';
-import { checkA11y, expect, openHome, test } from '../support/fixtures';
+import { addAdmin, addStaff, signIn, STAFF_PASSWORD, test } from '../support/console';
+import { checkA11y, expect, openHome } from '../support/fixtures';
 
 // Phones are the app's; the console is used at a desk.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });

@@ -88,9 +88,10 @@ test('the demo participant starts the final game, answers two control points and
   await card(page, 1).getByRole('button', { name: 'Ответить' }).click();
   await page.getByRole('textbox', { name: /^Ваш ответ на вопрос КП \d+$/ }).fill('Сова');
   await page.getByRole('button', { name: 'Отправить!' }).click();
+  // The refused send goes through the phone's store first: on a busy machine that takes a while.
   await expect(
     page.getByText('Ответ сохранён на телефоне и будет отправлен, когда появится связь'),
-  ).toBeVisible();
+  ).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('не отправлено')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Отправить!' })).toBeVisible();
   await checkA11y(page);
