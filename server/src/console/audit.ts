@@ -11,7 +11,7 @@ interface ChildSpec {
   order: string;
   columns: readonly string[];
 }
-interface TableSpec {
+interface TableRules {
   columns: readonly string[];
   /** Written, never copied into the audit trail. */
   secret?: readonly string[];
@@ -121,7 +121,7 @@ const TABLES = {
     ],
     secret: ['pass_hash', 'totp_secret', 'totp_pending', 'totp_step'],
   },
-} as const satisfies Record<string, TableSpec>;
+} as const satisfies Record<string, TableRules>;
 
 export type AuditedTable = keyof typeof TABLES;
 export type Row = Record<string, Param>;
@@ -140,7 +140,7 @@ const plainValue = (v: Param) => (typeof v === 'bigint' ? String(v) : v);
 
 // Secret columns take no part in a version, which is handed out to the console.
 const SECRET_COLUMNS = new Set(
-  Object.values(TABLES).flatMap((t: TableSpec) => [...(t.secret ?? [])]),
+  Object.values(TABLES).flatMap((t: TableRules) => [...(t.secret ?? [])]),
 );
 
 function fingerprint(snap: Snapshot, secrets: boolean): string {
@@ -160,16 +160,16 @@ export function rowVersion(snap: Snapshot): string {
 
 function shown(table: AuditedTable, snap: Snapshot | undefined): string | null {
   if (!snap) return null;
-  const spec: TableSpec = TABLES[table];
-  const secret = spec.secret ?? [];
+  const def: TableRules = TABLES[table];
+  const secret = def.secret ?? [];
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(snap.row)) {
     if (!secret.includes(k)) out[k] = plainValue(v);
     // Whether there is a secret is worth seeing; the secret never is.
     else if (k === 'totp_secret') out.totp = v !== null;
   }
-  if (spec.children)
-    out[spec.children.table] = snap.children.map((c) =>
+  if (def.children)
+    out[def.children.table] = snap.children.map((c) =>
       Object.fromEntries(Object.entries(c).map(([k, v]) => [k, plainValue(v)])),
     );
   return JSON.stringify(out);
@@ -187,11 +187,11 @@ export async function snapshotOf(
     [id],
   );
   if (!row) return undefined;
-  const spec: TableSpec = TABLES[table];
-  const children = spec.children
+  const def: TableRules = TABLES[table];
+  const children = def.children
     ? await q.all<Row>(
-        `SELECT ${spec.children.columns.join(', ')} FROM ${spec.children.table}
-          WHERE ${spec.children.key} = ? ORDER BY ${spec.children.order}`,
+        `SELECT ${def.children.columns.join(', ')} FROM ${def.children.table}
+          WHERE ${def.children.key} = ? ORDER BY ${def.children.order}`,
         [id],
       )
     : [];
@@ -248,13 +248,13 @@ export class AuditedWriter {
   }
 
   private async writeChildren(table: AuditedTable, id: number, rows: Row[]): Promise<void> {
-    const spec: ChildSpec | undefined = (TABLES[table] as TableSpec).children;
-    if (!spec) throw new Error(`${table} has no rows of its own`);
-    await this.tx.run(`DELETE FROM ${spec.table} WHERE ${spec.key} = ?`, [id]);
+    const def: ChildSpec | undefined = (TABLES[table] as TableRules).children;
+    if (!def) throw new Error(`${table} has no rows of its own`);
+    await this.tx.run(`DELETE FROM ${def.table} WHERE ${def.key} = ?`, [id]);
     for (const r of rows) {
-      const keys = checkColumns(spec.columns, spec.table, r);
+      const keys = checkColumns(def.columns, def.table, r);
       await this.tx.run(
-        `INSERT INTO ${spec.table} (${spec.key}, ${keys.join(', ')}) VALUES (?, ${keys.map(() => '?').join(', ')})`,
+        `INSERT INTO ${def.table} (${def.key}, ${keys.join(', ')}) VALUES (?, ${keys.map(() => '?').join(', ')})`,
         [id, ...keys.map((k) => r[k] ?? null)],
       );
     }
@@ -314,9 +314,9 @@ export class AuditedWriter {
     if (!before) throw notFound();
     if (expected !== undefined && rowVersion(before) !== expected)
       throw conflict(await this.lastChange(table, id));
-    const spec: TableSpec = TABLES[table];
-    if (spec.children)
-      await this.tx.run(`DELETE FROM ${spec.children.table} WHERE ${spec.children.key} = ?`, [id]);
+    const def: TableRules = TABLES[table];
+    if (def.children)
+      await this.tx.run(`DELETE FROM ${def.children.table} WHERE ${def.children.key} = ?`, [id]);
     await this.tx.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
     await this.record('remove', table, id, before, undefined, note ?? null);
   }

@@ -11,7 +11,7 @@ import { SESSION_COOKIE, sessionStaff, type StaffMember } from './session';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface RouteSpec<B extends z.ZodType | undefined, Q extends z.ZodType | undefined> {
+export interface RouteDecl<B extends z.ZodType | undefined, Q extends z.ZodType | undefined> {
   method: Method;
   /** Below /console/api. */
   url: string;
@@ -100,19 +100,19 @@ declare module 'fastify' {
 export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodType | undefined>(
   app: FastifyInstance,
   env: ConsoleEnv,
-  spec: RouteSpec<B, Q>,
+  decl: RouteDecl<B, Q>,
   handler: (c: RouteCtx<Parsed<B>, Parsed<Q>>) => Promise<unknown>,
 ): void {
   const { db, config } = env;
   const uploadLimits = { maxFileBytes: config.maxPhotoBytes, maxFiles: 1 };
-  env.routes.push({ method: spec.method, url: app.prefix + spec.url, permission: spec.permission });
+  env.routes.push({ method: decl.method, url: app.prefix + decl.url, permission: decl.permission });
   app.route({
-    method: spec.method,
-    url: spec.url,
-    bodyLimit: spec.upload ? multipartBodyLimit(uploadLimits) : JSON_BODY_LIMIT,
+    method: decl.method,
+    url: decl.url,
+    bodyLimit: decl.upload ? multipartBodyLimit(uploadLimits) : JSON_BODY_LIMIT,
     config: {
-      consoleAccess: spec.permission,
-      ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}),
+      consoleAccess: decl.permission,
+      ...(decl.rateLimit ? { rateLimit: decl.rateLimit } : {}),
     } as ConsoleRouteConfig,
     async onRequest(req) {
       // Browsers send Origin with every write (and with cross-origin reads): a write must come
@@ -124,22 +124,22 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
         WRITES.has(req.method) && (origin === undefined || req.headers['x-console'] !== '1');
       if (foreign || unmarked) throw new ConsoleError(403, 'Запрос пришёл не со страницы консоли');
       let staff: StaffMember | null = null;
-      if (spec.permission !== 'anyone') {
+      if (decl.permission !== 'anyone') {
         staff = await sessionStaff(db, config, req.cookies[SESSION_COOKIE]);
         if (!staff) throw new ConsoleError(401, 'Войдите в консоль');
-        if (staff.mustSetUpTotp && spec.permission !== 'signed-in')
+        if (staff.mustSetUpTotp && decl.permission !== 'signed-in')
           throw new ConsoleError(
             403,
             'Администраторам нужен вход с кодом из приложения: сначала включите его',
           );
-        if (!allows(staff.role, spec.permission))
+        if (!allows(staff.role, decl.permission))
           throw new ConsoleError(403, 'Недостаточно прав для этого раздела');
       }
       req.consoleStaff = staff;
     },
     async handler(req, reply) {
       let file: UploadedFile | null = null;
-      if (spec.upload) {
+      if (decl.upload) {
         try {
           const form = await readMultipart(req, uploadLimits);
           file = form.files.find((f) => f.field === 'file') ?? null;
@@ -150,8 +150,8 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
         if (!file || file.data.length === 0)
           throw new ConsoleError(400, 'Выберите файл с картинкой', { file: 'Файл: не выбран' });
       }
-      const body = parse(spec.body as B, req.body);
-      const query = parse(spec.query as Q, req.query);
+      const body = parse(decl.body as B, req.body);
+      const query = parse(decl.query as Q, req.query);
       const staff = req.consoleStaff ?? null;
       const actor = staff ? { id: staff.id } : null;
       return handler({
