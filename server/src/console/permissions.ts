@@ -15,6 +15,16 @@ export const PERMISSIONS = {
   'settings.write': ['admin'],
   'audit.read': ['admin'],
   'data.manage': ['admin'],
+  // A teacher reads only the participants of her own school or classes (checked by the routes).
+  'participants.read': ['admin', 'reviewer', 'teacher'],
+  'participants.write': ['admin'],
+  'review.read': ['admin', 'reviewer'],
+  'review.write': ['admin', 'reviewer'],
+  'results.read': ['admin', 'reviewer'],
+  'final.read': ['admin', 'marshal'],
+  'final.write': ['admin', 'marshal'],
+  'messages.read': ['admin', 'marshal'],
+  'messages.send': ['admin', 'marshal'],
 } as const satisfies Record<string, readonly Role[]>;
 
 export type Permission = keyof typeof PERMISSIONS;
