@@ -343,6 +343,23 @@ CREATE TABLE seasons (
   current_since BIGINT
 );`,
   },
+  {
+    version: 7,
+    name: 'review of in-venue answers and park photo confirmations',
+    // received → approved / issues / rejected; a re-sent copy of an answer keeps these.
+    sql: () => `
+ALTER TABLE submissions ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received';
+ALTER TABLE submissions ADD COLUMN review_comment TEXT;
+ALTER TABLE submissions ADD COLUMN reviewed_at BIGINT;
+ALTER TABLE submissions ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);
+CREATE INDEX submissions_created ON submissions (created_at, id);
+CREATE INDEX submissions_review ON submissions (review_state, created_at, id);
+CREATE INDEX submissions_museum ON submissions (museum_id, created_at, id);
+CREATE INDEX submissions_participant ON submissions (participant_id, museum_id);
+ALTER TABLE photo_confirmations ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received';
+ALTER TABLE photo_confirmations ADD COLUMN reviewed_at BIGINT;
+ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);`,
+  },
 ];
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,
