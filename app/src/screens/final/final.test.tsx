@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { readFile as fsRead, rm, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
 import { Suspense, useSyncExternalStore } from 'react';
@@ -283,11 +283,14 @@ describe('the final game screens', () => {
       await postStarter('1001', 'Бульварное кольцо');
       await fsWrite(storeFile(), JSON.stringify({ '3': { answer: 'x', status: 1 } }));
       render(<Top />);
-      const title = await screen.findByRole('heading', { name: /^КП 3 / });
-      const card3 = title.closest('.final-cp') as HTMLElement;
-      await within(card3).findByText('не отправлено');
+      // The card is looked up afresh each time: a later draw of the overview may replace it.
+      const card3 = async () =>
+        (await screen.findByRole('heading', { name: /^КП 3 / })).closest(
+          '.final-cp',
+        ) as HTMLElement;
+      await within(await card3()).findByText('не отправлено');
       await act(() => resendSubmitted());
-      expect(await within(card3).findByText('отправлено')).toBeTruthy();
+      await waitFor(async () => expect(within(await card3()).getByText('отправлено')).toBeTruthy());
     });
   });
 
