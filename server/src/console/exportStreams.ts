@@ -1,6 +1,5 @@
-import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
-import { PassThrough, Readable, type Writable, pipeline } from 'node:stream';
+import { PassThrough, Readable, pipeline } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
 import { Zip, ZipPassThrough } from 'fflate';
@@ -18,10 +17,29 @@ export interface ExportTable {
 const FORMULA = /^[=+\-@\t\r]/;
 const csvCell = (v: Cell) => (typeof v === 'string' && FORMULA.test(v) ? `'${v}` : v);
 
+interface Sink {
+  writableNeedDrain?: boolean;
+  // The streams of exceljs's zip library say it here only.
+  _writableState?: { needDrain?: boolean };
+  destroyed?: boolean;
+  once(event: string, fn: () => void): unknown;
+  removeListener(event: string, fn: () => void): unknown;
+}
+
+const full = (s: Sink) => !s.destroyed && (s.writableNeedDrain ?? s._writableState?.needDrain);
+
 /** Waits until whoever reads `out` has taken what it holds; false once it is gone. */
-async function drained(out: Writable): Promise<boolean> {
-  while (out.writableNeedDrain && !out.destroyed) {
-    await Promise.race([once(out, 'drain'), once(out, 'close')]);
+async function drained(out: Sink): Promise<boolean> {
+  while (full(out)) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.removeListener('drain', done);
+        out.removeListener('close', done);
+        resolve();
+      };
+      out.once('drain', done);
+      out.once('close', done);
+    });
   }
   return !out.destroyed;
 }
@@ -54,7 +72,11 @@ export function xlsxStream(t: ExportTable): Readable {
     try {
       const ws = wb.addWorksheet(t.sheet);
       ws.addRow(t.header).commit();
+      // exceljs hands the sheet's XML to its zip without waiting for it: we wait instead, or
+      // the XML of every row not yet compressed piles up in memory.
+      const sheet = (ws as unknown as { stream: { pipes: Sink[] } }).stream;
       for (;;) {
+        for (const zipIn of sheet.pipes) await drained(zipIn);
         if (!(await drained(out))) return;
         const next = await pages.next();
         if (next.done) break;
