@@ -168,7 +168,8 @@ export async function resultsPage(
   };
 }
 
-const EXPORT_PAGE = 1000;
+// Small, as the exports' pages are (resultsRoutes.ts says why).
+const EXPORT_PAGE = 250;
 
 /**
  * Every row of the results table, a page at a time, for the exports. Participants come by

@@ -32,7 +32,9 @@ import {
   ResultsQuery,
 } from './shapes';
 
-const PAGE = 1000;
+// Small pages: rows held for a whole page outlive the young generation and pile up as garbage
+// in the old one, which the collector lets grow before it tidies.
+const PAGE = 250;
 
 const MIME: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
