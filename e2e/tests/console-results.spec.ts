@@ -106,7 +106,9 @@ test('a quiz passed in the app and an approved answer reach the results table, i
   await expect.poll(async () => (await points())[0]).toBe('5');
   const desc = (await points()).map(Number);
   expect(desc).toEqual([...desc].sort((a, b) => b - a));
-  await byPoints.click();
+  // The other way by keyboard alone.
+  await byPoints.focus();
+  await page.keyboard.press('Enter');
   await expect.poll(async () => (await points())[0]).toBe('0');
   await checkA11y(page);
   await byPoints.click();

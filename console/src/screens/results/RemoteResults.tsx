@@ -123,7 +123,7 @@ function RemoteAttempts({
         <Busy />
       ) : (
         d && (
-          <div className="table-wrap">
+          <div className="table-wrap attempts-table">
             <table className="data-table">
               <caption className="visually-hidden">Попытки участников</caption>
               <thead>
