@@ -338,3 +338,42 @@ describe('exports', () => {
     expect((await download('/results/export/photos?venue=999999')).status).toBe(404);
   });
 });
+
+describe('exports longer than a page', () => {
+  it('give every row once, in order, across pages', async () => {
+    // 600 children of one school, names repeating, classes 5, 7 and 10; a submission each.
+    const SCHOOL = 'Школа № 9000';
+    await s.withDb(async (db) => {
+      for (let i = 0; i < 600; i++) {
+        const id = 50_000 + i;
+        await db.run(
+          `INSERT INTO participants (id, login, pass_hash, name, school, class, season)
+           SELECT ?, ?, 'scrypt$x$y', ?, ?, ?, season FROM participants WHERE id = 1001`,
+          [id, `many${i}`, `Ученик ${i % 7}`, SCHOOL, ['5', '7', '10'][i % 3]!],
+        );
+        await db.run(
+          `INSERT INTO submissions (guid, participant_id, museum_id, time, people_count, date, answers, preview, created_at, updated_at)
+           VALUES (?, ?, 4, 'null', '1', '2025-02-01', ?, '0', 0, 0)`,
+          [`many-${i}`, id, JSON.stringify([`ответ ${i}`])],
+        );
+      }
+    });
+    const school = encodeURIComponent(SCHOOL);
+    const results = csvRows((await download(`/results/export/results?school=${school}`)).bytes);
+    const rows = results.slice(1);
+    expect(rows).toHaveLength(600);
+    expect(new Set(rows.map((r) => r[0])).size).toBe(600);
+    // Within a class by name, then by code.
+    const order = (r: string[]) => `${r[3]!.padStart(2, '0')} ${r[1]} ${r[0]!.padStart(8, '0')}`;
+    expect(rows.map(order)).toEqual(rows.map(order).sort());
+    expect(rows.map((r) => r[3])).toEqual([
+      ...Array(200).fill('5'),
+      ...Array(200).fill('7'),
+      ...Array(200).fill('10'),
+    ]);
+
+    const subs = csvRows((await download(`/results/export/submissions?school=${school}`)).bytes);
+    const answers = subs.slice(1).map((r) => r[subs[0]!.indexOf('Ответ 1')]);
+    expect(answers).toEqual(Array.from({ length: 600 }, (_, i) => `ответ ${i}`));
+  });
+});

@@ -204,13 +204,13 @@ export async function* resultPages(
     const rows: RawRow[] = await read.all<RawRow>(
       `SELECT p.id, p.name, p.school, p.class, ${cols.select}
          FROM participants p
-        WHERE ${scope.where}${after ? ' AND (p.school, p.class, p.name, p.id) > (?, ?, ?, ?)' : ''}
-        ORDER BY p.school, p.class, p.name, p.id LIMIT ${EXPORT_PAGE}`,
+        WHERE ${scope.where}${after ? ' AND (p.school, LENGTH(p.class), p.class, p.name, p.id) > (?, ?, ?, ?, ?)' : ''}
+        ORDER BY p.school, LENGTH(p.class), p.class, p.name, p.id LIMIT ${EXPORT_PAGE}`,
       [...cols.params, ...scope.params, ...(after ?? [])],
     );
     if (rows.length > 0) yield rows.map((r) => rowOf(r, columns));
     if (rows.length < EXPORT_PAGE) return;
     const last = rows[rows.length - 1]!;
-    after = [last.school, last.class, last.name ?? '', Number(last.id)];
+    after = [last.school, last.class.length, last.class, last.name ?? '', Number(last.id)];
   }
 }
