@@ -23,6 +23,15 @@ const Seasons = lazy(() => import('./screens/Seasons').then((m) => ({ default: m
 const ParticipantData = lazy(() =>
   import('./screens/data/ParticipantData').then((m) => ({ default: m.ParticipantData })),
 );
+const Results = lazy(() =>
+  import('./screens/results/Results').then((m) => ({ default: m.Results })),
+);
+const RemoteResults = lazy(() =>
+  import('./screens/results/RemoteResults').then((m) => ({ default: m.RemoteResults })),
+);
+const Exports = lazy(() =>
+  import('./screens/results/Exports').then((m) => ({ default: m.Exports })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -69,6 +78,19 @@ export const NAV: SectionGroup[] = [
       { path: 'info', label: 'Информация', permission: 'content.read', screen: InfoBlocks },
       { path: 'categories', label: 'Категории', permission: 'content.read', screen: Categories },
       { path: 'seasons', label: 'Сезоны', permission: 'season.read', screen: Seasons },
+    ],
+  },
+  {
+    title: 'Итоги',
+    sections: [
+      { path: 'results', label: 'Результаты', permission: 'results.read', screen: Results },
+      {
+        path: 'remote-results',
+        label: 'Итоги заочного тура',
+        permission: 'results.read',
+        screen: RemoteResults,
+      },
+      { path: 'exports', label: 'Выгрузки', permission: 'results.read', screen: Exports },
     ],
   },
   {

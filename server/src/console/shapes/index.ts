@@ -176,6 +176,7 @@ export const AUDIT_ENTITIES = {
   console_settings: 'Настройки консоли',
   participants: 'Участники',
   retention: 'Срок хранения данных',
+  exports: 'Выгрузки',
 } as const;
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
 
@@ -591,3 +592,4 @@ export const SeasonCopied = z.object({
 export type SeasonCopied = z.infer<typeof SeasonCopied>;
 
 export * from './data';
+export * from './results';
