@@ -23,6 +23,9 @@ const Seasons = lazy(() => import('./screens/Seasons').then((m) => ({ default: m
 const ParticipantData = lazy(() =>
   import('./screens/data/ParticipantData').then((m) => ({ default: m.ParticipantData })),
 );
+const Messages = lazy(() =>
+  import('./screens/messages/Messages').then((m) => ({ default: m.Messages })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -81,6 +84,17 @@ export const NAV: SectionGroup[] = [
         label: 'Данные участников',
         permission: 'data.manage',
         screen: ParticipantData,
+      },
+    ],
+  },
+  {
+    title: 'Связь с участниками',
+    sections: [
+      {
+        path: 'messages',
+        label: 'Сообщения на телефоны',
+        permission: 'messages.read',
+        screen: Messages,
       },
     ],
   },
