@@ -154,8 +154,19 @@ export class PushSender {
   private async record(rows: Claimed[], outcomes: (PushOutcome | null)[]): Promise<void> {
     const now = Date.now();
     await this.db.transaction(async (tx) => {
+      // Most phones take the message: those in one statement per few hundred.
+      const sent = rows.filter((_, i) => outcomes[i]?.kind === 'sent');
+      for (let k = 0; k < sent.length; k += 500) {
+        const chunk = sent.slice(k, k + 500);
+        await tx.run(
+          `UPDATE push_deliveries SET state = 'sent', attempts = attempts + 1, done_at = ?,
+                  claimed_at = NULL, reason = NULL WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+          [now, ...chunk.map((r) => r.id)],
+        );
+      }
       for (const [i, r] of rows.entries()) {
         const o = outcomes[i];
+        if (o?.kind === 'sent') continue;
         if (!o) {
           await tx.run(
             `UPDATE push_deliveries SET state = 'pending', next_at = ?, claimed_at = NULL
@@ -174,11 +185,10 @@ export class PushSender {
           );
           continue;
         }
-        const state = o.kind === 'sent' ? 'sent' : o.kind === 'gone' ? 'unregistered' : 'failed';
         await tx.run(
           `UPDATE push_deliveries SET state = ?, attempts = ?, done_at = ?, claimed_at = NULL,
                   reason = ? WHERE id = ?`,
-          [state, attempts, now, o.kind === 'sent' ? null : o.reason, r.id],
+          [o.kind === 'gone' ? 'unregistered' : 'failed', attempts, now, o.reason, r.id],
         );
         if (o.kind === 'gone') await tx.run('DELETE FROM push_tokens WHERE token = ?', [r.token]);
       }

@@ -8,6 +8,7 @@ const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const REQUEST_TIMEOUT_MS = 20_000;
 // Refreshed this long before it lapses, so no request goes out with a token about to end.
 const TOKEN_MARGIN_MS = 5 * 60_000;
+const TOKEN_RETRY_MS = 5000;
 
 /** The payload of one message to one phone: the data map the app reads, and what the system shows. */
 export interface PushPayload {
@@ -72,6 +73,8 @@ export class PushService {
   private readonly sendUrl: string;
   private access: { token: string; until: number } | null = null;
   private fetching: Promise<string> | null = null;
+  /** The token address refused or failed: the same answer for a while, not one try per phone. */
+  private refused: { error: unknown; until: number } | null = null;
 
   constructor(settings: PushSettings) {
     const json = JSON.parse(readFileSync(settings.credentialsFile, 'utf8')) as {
@@ -101,9 +104,13 @@ export class PushService {
   /** A bearer token, fetched once for all the requests that need one at the same moment. */
   private async bearer(): Promise<string> {
     if (this.access && this.access.until > Date.now()) return this.access.token;
+    if (this.refused && this.refused.until > Date.now()) throw this.refused.error;
     this.fetching ??= (async () => {
       try {
-        const c = await this.jwt.authorize();
+        const c = await this.jwt.authorize().catch((error: unknown) => {
+          this.refused = { error, until: Date.now() + TOKEN_RETRY_MS };
+          throw error;
+        });
         if (!c.access_token) throw new Error('the token address gave no access token');
         const until = (c.expiry_date ?? Date.now() + 3_600_000) - TOKEN_MARGIN_MS;
         this.access = { token: c.access_token, until: Math.max(until, Date.now() + 60_000) };
