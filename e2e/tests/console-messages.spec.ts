@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { type PushStandIn, startPushStandIn } from '../../server/src/pushStandIn';
+import { tabTo } from '../support/a11y';
 import { addAdmin, addStaff, signIn, test as consoleTest } from '../support/console';
 import { checkA11y, expect, type Servers, startServers } from '../support/fixtures';
 import { deliver, install, pushed, storedText } from '../support/pushWorker';
@@ -74,8 +75,11 @@ test('a route message composed in the console reaches each phone once, and the a
   );
   await checkA11y(page);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/messages-composer-1280.png`, fullPage: true });
-  await composer.getByRole('button', { name: 'Отправить…' }).click();
-  await composer.getByRole('button', { name: 'Да, отправить' }).click();
+  // Sent from the keyboard: Tab to the button, Enter, and Enter on the question's answer.
+  await tabTo(page, /^Отправить…$/);
+  await page.keyboard.press('Enter');
+  await expect(composer.getByRole('button', { name: 'Да, отправить' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(composer.getByText('Сообщение поставлено в очередь: 2 тел.')).toBeVisible();
   await composer.getByRole('link', { name: 'Отчёт о доставке' }).click();
   const counts = page.getByRole('list', { name: 'Итог доставки' });

@@ -16,7 +16,7 @@ import {
   Queued,
   type SentMessage,
 } from '@shapes';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { queryString, request } from '../../api';
 import type { SectionProps } from '../../nav';
@@ -71,6 +71,11 @@ function ComposeForm({ choices }: { choices: Composer }) {
   const [error, setError] = useState<unknown>(null);
   const [asking, setAsking] = useState(false);
   const [queued, setQueued] = useState<{ id: number; tokens: number } | null>(null);
+  // The button that asked is gone: the question's own takes the focus, for the keyboard.
+  const yes = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (asking) yes.current?.focus();
+  }, [asking]);
   const form = useForm<NewMessageInput>({
     resolver: zodResolver(NewMessage) as never,
     defaultValues: blank,
@@ -271,6 +276,7 @@ function ComposeForm({ choices }: { choices: Composer }) {
               Отправить на {size.data?.tokens ?? '?'} тел.? Отменить отправку будет нельзя.
             </span>
             <button
+              ref={yes}
               type="button"
               className="primary"
               disabled={send.isPending}
