@@ -255,6 +255,20 @@ describe('messages to phones', () => {
     const size = await marshal.get('/messages/audience?to=all');
     expect(size.body.tokens).toBe(5);
   });
+
+  it("erasing a participant's data takes their phones out of the reports", async () => {
+    const admin = new ConsoleClient(s.mainUrl, {
+      cookie: (await s.withDb((db) => staffSession(db, 'admin'))).cookie,
+    });
+    expect((await admin.del('/data/participants/3001')).status).toBe(200);
+    const left = await s.withDb((db) =>
+      db.all<{ token: string; state: string }>(
+        "SELECT token, state FROM push_deliveries WHERE participant = '3001'",
+      ),
+    );
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.every((d) => d.token.startsWith('erased-') && d.state === 'sent')).toBe(true);
+  });
 });
 
 describe('without push settings', () => {
