@@ -13,8 +13,8 @@ const PHONES = 10_000;
  * POST takes (the outbox is filled in its transaction), and how many requests a second the
  * sender then makes until the report has an outcome for every phone.
  */
-async function sendToAll(row: Row, suffix: string): Promise<void> {
-  const push = await startPushStandIn();
+async function sendToAll(row: Row, suffix: string, delayMs = 0): Promise<void> {
+  const push = await startPushStandIn({ delayMs });
   const settings = configFromEnv([], {
     PUSH_CREDENTIALS_FILE: push.credentialsFile,
     PUSH_API_URL: push.url,
@@ -72,7 +72,7 @@ async function sendToAll(row: Row, suffix: string): Promise<void> {
     if (counts.sent !== PHONES || push.received.length !== PHONES || push.refused.length > 0)
       throw new Error(`sent ${counts.sent}, the stand-in took ${push.received.length}`);
     row(
-      `push: one message to ${PHONES.toLocaleString('en')} phones${suffix}`,
+      `push: one message to ${PHONES.toLocaleString('en')} phones${suffix}${delayMs ? `, the service answering in ${delayMs} ms` : ''}`,
       `${Math.round(PHONES / ((t2 - t1) / 1000))} messages/s (${((t2 - t1) / 1000).toFixed(1)} s, ${settings.parallel} at once); the composer's POST ${(t1 - t0).toFixed(0)} ms`,
     );
   } finally {
@@ -83,6 +83,8 @@ async function sendToAll(row: Row, suffix: string): Promise<void> {
 
 export async function pushRows(row: Row): Promise<void> {
   await sendToAll(row, '');
+  // The real service answers in tens of milliseconds: then the requests at once set the pace.
+  await sendToAll(row, '', 50);
   let pg;
   try {
     pg = await startLocalPostgres({ durable: true });

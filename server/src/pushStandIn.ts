@@ -93,7 +93,13 @@ function messageProblem(body: unknown): string | null {
   return null;
 }
 
-export async function startPushStandIn(opts: { projectId?: string } = {}): Promise<PushStandIn> {
+export interface StandInOptions {
+  projectId?: string;
+  /** Each messages:send answer waits this long, as a far service's would. */
+  delayMs?: number;
+}
+
+export async function startPushStandIn(opts: StandInOptions = {}): Promise<PushStandIn> {
   const projectId = opts.projectId ?? 'tropinaria-test';
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const clientEmail = `sender@${projectId}.iam.gserviceaccount.com`;
@@ -249,7 +255,11 @@ export async function startPushStandIn(opts: { projectId?: string } = {}): Promi
   const server = createServer((req, res) => {
     void bodyOf(req).then((raw) => {
       if (req.method === 'POST' && req.url === '/token') return tokenAnswer(raw, res);
-      if (req.method === 'POST' && req.url === sendPath) return sendAnswer(raw, req, res);
+      if (req.method === 'POST' && req.url === sendPath) {
+        if (!opts.delayMs) return sendAnswer(raw, req, res);
+        setTimeout(() => sendAnswer(raw, req, res), opts.delayMs);
+        return;
+      }
       state.refused.push(`${req.method} ${req.url}: no such endpoint`);
       send(res, 404, errorBody(404, 'NOT_FOUND', 'no such endpoint'));
     });
