@@ -1,4 +1,3 @@
-import pLimit from 'p-limit';
 import type { PushSettings } from '../config';
 import type { Db } from '../db';
 import { type PushOutcome, type PushPayload, PushService } from './pushService';
@@ -42,7 +41,7 @@ interface Claimed {
  */
 export class PushSender {
   private readonly service: PushService;
-  private readonly limit: ReturnType<typeof pLimit>;
+  private readonly parallel: number;
   private readonly batch: number;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -58,8 +57,8 @@ export class PushSender {
     private readonly onError: (err: unknown) => void,
   ) {
     this.service = new PushService(settings);
-    this.limit = pLimit(settings.parallel);
-    this.batch = settings.parallel * 8;
+    this.parallel = settings.parallel;
+    this.batch = Math.max(50, settings.parallel * 4);
   }
 
   start(): void {
@@ -100,22 +99,54 @@ export class PushSender {
         WHERE state = 'sending' AND claimed_at < ?`,
       [now - STALE_CLAIM_MS],
     );
-    while (!this.stopped && Date.now() >= this.pausedUntil) {
-      const rows = await this.claim();
-      if (rows.length === 0) return;
-      const outcomes = await Promise.all(
-        rows.map((r) =>
-          this.limit(async () => {
-            // Not tried: back in the queue for when the wait is over, no try counted.
-            if (Date.now() < this.pausedUntil) return null;
-            const o = await this.service.send(r.token, await this.payload(r.message_id));
-            if (o.kind === 'retry' && o.afterMs !== undefined)
-              this.pausedUntil = Math.max(this.pausedUntil, Date.now() + o.afterMs);
-            return o;
-          }),
-        ),
-      );
-      await this.record(rows, outcomes);
+    // Each of `parallel` slots sends one phone after another from a queue refilled by claims
+    // before it runs dry; outcomes are written back in batches. A slow answer holds its slot
+    // only, never the others or the write-back.
+    const queue: Claimed[] = [];
+    let exhausted = false;
+    let refilling: Promise<void> | null = null;
+    const refill = () =>
+      (refilling ??= this.claim()
+        .then((rows) => {
+          if (rows.length === 0) exhausted = true;
+          queue.push(...rows);
+        })
+        .finally(() => (refilling = null)));
+    const open = () => !this.stopped && Date.now() >= this.pausedUntil;
+    const next = async (): Promise<Claimed | undefined> => {
+      if (queue.length < this.parallel && !exhausted && open()) void refill().catch(() => {});
+      while (queue.length === 0 && !exhausted && open()) await refill();
+      return open() ? queue.shift() : undefined;
+    };
+    let rows: Claimed[] = [];
+    let outcomes: PushOutcome[] = [];
+    let written: Promise<void> = Promise.resolve();
+    const writeBack = () => {
+      const [r, o] = [rows, outcomes];
+      rows = [];
+      outcomes = [];
+      if (r.length) written = written.then(() => this.record(r, o));
+      return written;
+    };
+    const slot = async () => {
+      for (let r = await next(); r; r = await next()) {
+        const o = await this.service.send(r.token, await this.payload(r.message_id));
+        if (o.kind === 'retry' && o.afterMs !== undefined)
+          this.pausedUntil = Math.max(this.pausedUntil, Date.now() + o.afterMs);
+        rows.push(r);
+        outcomes.push(o);
+        if (rows.length >= this.batch) void writeBack().catch(() => {});
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: this.parallel }, slot));
+      // A claim still under way: its rows are released below with the rest.
+      await (refilling as Promise<void> | null)?.catch(() => {});
+    } finally {
+      await writeBack();
+      // Claimed and not tried (the sender stops, or the service asked to wait): back in the
+      // queue, no try counted.
+      if (queue.length) await this.record(queue.splice(0), []);
     }
   }
 
@@ -151,7 +182,8 @@ export class PushSender {
     return p;
   }
 
-  private async record(rows: Claimed[], outcomes: (PushOutcome | null)[]): Promise<void> {
+  /** Outcomes of claimed rows; a row without one was not tried and waits for the next turn. */
+  private async record(rows: Claimed[], outcomes: (PushOutcome | undefined)[]): Promise<void> {
     const now = Date.now();
     await this.db.transaction(async (tx) => {
       // Most phones take the message: those in one statement per few hundred.
@@ -171,7 +203,7 @@ export class PushSender {
           await tx.run(
             `UPDATE push_deliveries SET state = 'pending', next_at = ?, claimed_at = NULL
               WHERE id = ?`,
-            [this.pausedUntil, r.id],
+            [Math.max(now, this.pausedUntil), r.id],
           );
           continue;
         }
