@@ -24,7 +24,9 @@ export type Arranged =
   /** 403 SENDER_ID_MISMATCH: a failure that no retry mends. */
   | 'fail'
   /** This status (429, 5xx) for the first `times` requests, then "ok". */
-  | { status: number; times: number; retryAfter?: string };
+  | { status: number; times: number; retryAfter?: string }
+  /** "ok", this long after the request. */
+  | { slowMs: number };
 
 /** One accepted messages:send request. */
 export interface Received {
@@ -123,7 +125,7 @@ export async function startPushStandIn(opts: StandInOptions = {}): Promise<PushS
     tokensIssued: 0,
     arrange(token, answer) {
       arranged.set(token, answer);
-      if (typeof answer === 'object') busyLeft.set(token, answer.times);
+      if (typeof answer === 'object' && 'times' in answer) busyLeft.set(token, answer.times);
     },
     close: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -193,6 +195,11 @@ export async function startPushStandIn(opts: StandInOptions = {}): Promise<PushS
     }
     const m = (body as { message: Received }).message;
     const answer = arranged.get(m.token) ?? 'ok';
+    if (typeof answer === 'object' && 'slowMs' in answer) {
+      arranged.delete(m.token);
+      setTimeout(() => sendAnswer(raw, req, res), answer.slowMs);
+      return;
+    }
     if (typeof answer === 'object' && (busyLeft.get(m.token) ?? 0) > 0) {
       busyLeft.set(m.token, busyLeft.get(m.token)! - 1);
       return send(

@@ -220,6 +220,26 @@ describe('messages to phones', () => {
     expect(JSON.parse(audit.at(-1)!.after)).toMatchObject({ kind: 'route', tokens: 2 });
   });
 
+  it('goes on past a slow answer, and the report shows what is done meanwhile', async () => {
+    push.arrange('phone-kinder', { slowMs: 3000 });
+    const r = await marshal.post('/messages', {
+      kind: 'user',
+      title: 'Т',
+      text: 'Медленный телефон',
+      audience: { to: 'all' },
+    });
+    const t0 = Date.now();
+    let counts: Record<string, number> = {};
+    while (Date.now() - t0 < 2500) {
+      counts = ((await marshal.get(`/messages/${r.body.id}`)).body.message as typeof r.body)
+        .counts as Record<string, number>;
+      if (counts.sent === 6) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(counts).toMatchObject({ sent: 6, pending: 1 });
+    expect((await settled(r.body.id as number)).message.counts).toMatchObject({ sent: 7 });
+  });
+
   it('reports failures with the reason, retries a busy service, forgets unregistered phones', async () => {
     push.arrange('phone-old', 'unregistered');
     push.arrange('phone-nobody', 'invalid');

@@ -137,6 +137,8 @@ export class PushSender {
         outcomes.push(o);
         if (rows.length >= this.batch) void writeBack().catch(() => {});
       }
+      // Nothing left for this slot: what is done shows in the report while others still wait.
+      void writeBack().catch(() => {});
     };
     try {
       await Promise.all(Array.from({ length: this.parallel }, slot));
