@@ -32,6 +32,9 @@ const RemoteResults = lazy(() =>
 const Exports = lazy(() =>
   import('./screens/results/Exports').then((m) => ({ default: m.Exports })),
 );
+const Messages = lazy(() =>
+  import('./screens/messages/Messages').then((m) => ({ default: m.Messages })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -103,6 +106,17 @@ export const NAV: SectionGroup[] = [
         label: 'Данные участников',
         permission: 'data.manage',
         screen: ParticipantData,
+      },
+    ],
+  },
+  {
+    title: 'Связь с участниками',
+    sections: [
+      {
+        path: 'messages',
+        label: 'Сообщения на телефоны',
+        permission: 'messages.read',
+        screen: Messages,
       },
     ],
   },

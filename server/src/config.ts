@@ -1,3 +1,5 @@
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseLocalIso } from './context';
@@ -103,7 +105,23 @@ export interface ServerConfig {
    * machines).
    */
   consoleKey: string | null;
+  /** Messages to phones through the push service; null: the console sends none. */
+  push: PushSettings | null;
 }
+
+export interface PushSettings {
+  /** The service-account JSON; its key is read from there by the sender, never kept here. */
+  credentialsFile: string;
+  /** The push project, from the service-account JSON. */
+  projectId: string;
+  /** The push service's address (its HTTP v1 API below it). */
+  apiUrl: string;
+  /** Requests to the push service at once, per server process. */
+  parallel: number;
+}
+
+/** The push service's own address; a stand-in's is given in PUSH_API_URL. */
+export const PUSH_SERVICE_URL = 'https://fcm.googleapis.com';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -319,6 +337,51 @@ function consoleKey(value: string | undefined): string | null {
   return value.trim().toLowerCase();
 }
 
+// Bearer tokens and the signed key assertion travel here: plain http only to this machine.
+function safeAddress(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+function pushSettings(env: Env): PushSettings | null {
+  const file = given(env, 'PUSH_CREDENTIALS_FILE');
+  if (file === undefined) return null;
+  const apiUrl = (given(env, 'PUSH_API_URL') ?? PUSH_SERVICE_URL).replace(/\/+$/, '');
+  if (!safeAddress(apiUrl))
+    throw new SettingError('PUSH_API_URL', `PUSH_API_URL is not an https address: ${apiUrl}`);
+  let projectId: unknown;
+  try {
+    const json = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    projectId = json.project_id;
+    const ok =
+      json.type === 'service_account' &&
+      typeof projectId === 'string' &&
+      /^[a-z][a-z0-9-]{1,62}$/.test(projectId) &&
+      typeof json.client_email === 'string' &&
+      typeof json.token_uri === 'string' &&
+      safeAddress(json.token_uri) &&
+      typeof json.private_key === 'string' &&
+      createPrivateKey(json.private_key).type === 'private';
+    if (!ok) throw new Error();
+  } catch {
+    // The file's content is a secret: only its path is named.
+    throw new SettingError(
+      'PUSH_CREDENTIALS_FILE',
+      `PUSH_CREDENTIALS_FILE is not a readable service-account JSON (type, project_id, client_email, private_key, an https token_uri): ${file}`,
+    );
+  }
+  return {
+    credentialsFile: path.resolve(file),
+    projectId: projectId as string,
+    apiUrl,
+    parallel: int(env, 'PUSH_PARALLEL', 32, { min: 1, max: 256 }),
+  };
+}
+
 /** Levels of the request log (pino's), and "silent" for none. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -389,6 +452,7 @@ export function configFromEnv(argv: string[], env: NodeJS.ProcessEnv): ServerCon
     consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', 120, { min: 1, max: 7 * 24 * 60 }) * 60_000,
     consoleSessionMs: int(env, 'CONSOLE_SESSION_HOURS', 12, { min: 1, max: 30 * 24 }) * 3_600_000,
     consoleKey: consoleKey(env.CONSOLE_KEY),
+    push: pushSettings(env),
   };
 }
 

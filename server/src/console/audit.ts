@@ -107,6 +107,19 @@ const TABLES = {
     columns: ['name', 'first_day', 'last_day', 'deadline', 'is_current', 'current_since'],
   },
   console_settings: { columns: ['admin_totp_required'] },
+  push_messages: {
+    columns: [
+      'created_at',
+      'staff_id',
+      'kind',
+      'title',
+      'text',
+      'audience',
+      'audience_label',
+      'participants',
+      'tokens',
+    ],
+  },
   staff: {
     columns: [
       'login',
@@ -124,6 +137,12 @@ const TABLES = {
 } as const satisfies Record<string, TableRules>;
 
 export type AuditedTable = keyof typeof TABLES;
+
+/** Work tables a console write fills for a process to work off, with the columns it sets. */
+const QUEUES = {
+  push_deliveries: ['message_id', 'token', 'participant', 'next_at'],
+} as const satisfies Record<string, readonly string[]>;
+type QueueTable = keyof typeof QUEUES;
 export type Row = Record<string, Param>;
 type Values<T extends AuditedTable> = Partial<Record<(typeof TABLES)[T]['columns'][number], Param>>;
 
@@ -342,6 +361,25 @@ export class AuditedWriter {
       at: localIso(Number(last.at), this.timeZone).slice(0, 16).replace('T', ' '),
       changed,
     };
+  }
+
+  /**
+   * Rows a recorded record sets going (a message's one delivery per phone), written in the same
+   * transaction; the record's own audit row says how many, the rows themselves are not copied.
+   */
+  async queue(table: QueueTable, rows: Row[]): Promise<void> {
+    const columns = QUEUES[table];
+    // A few hundred rows a statement: one round trip each, well inside both engines' limits.
+    for (let i = 0; i < rows.length; i += 200) {
+      const chunk = rows.slice(i, i + 200);
+      for (const r of chunk) checkColumns(columns, table, r);
+      await this.tx.run(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk
+          .map(() => `(${columns.map(() => '?').join(', ')})`)
+          .join(', ')}`,
+        chunk.flatMap((r) => columns.map((c) => r[c] ?? null)),
+      );
+    }
   }
 
   /** Ends every session of a staff member (a new password, a disabled account). */

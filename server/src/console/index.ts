@@ -8,6 +8,7 @@ import { ConsoleError } from './errors';
 import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
 import { finalRouteRoutes } from './finalRoutes';
+import { messageRoutes } from './messages';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
 import { resultsRoutes } from './resultsRoutes';
@@ -82,6 +83,7 @@ export async function consoleApi(
       seasonRoutes(api, env);
       dataRoutes(api, env);
       resultsRoutes(api, env);
+      messageRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

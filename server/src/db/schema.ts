@@ -369,6 +369,41 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(
 CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id, id);
 CREATE INDEX quiz_attempts_museum ON quiz_attempts (museum_id);`,
   },
+  {
+    version: 9,
+    name: 'messages to phones: what was sent, to whom, and the delivery to each phone',
+    sql: (d) => `
+-- audience: the chosen audience as JSON; participants and tokens: its size when sent.
+CREATE TABLE push_messages (
+  id ${ID[d]},
+  created_at BIGINT NOT NULL,
+  staff_id INTEGER REFERENCES staff(id),
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  text TEXT NOT NULL,
+  audience TEXT NOT NULL,
+  audience_label TEXT NOT NULL,
+  participants INTEGER NOT NULL,
+  tokens INTEGER NOT NULL
+);
+
+-- The outbox: one row per phone. pending → sending (claimed by a process) → sent, failed or
+-- unregistered (the service no longer knows the token, which is then removed from push_tokens).
+CREATE TABLE push_deliveries (
+  id ${ID[d]},
+  message_id INTEGER NOT NULL REFERENCES push_messages(id),
+  token TEXT NOT NULL,
+  participant TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at BIGINT NOT NULL,
+  claimed_at BIGINT,
+  done_at BIGINT,
+  reason TEXT,
+  UNIQUE (message_id, token)
+);
+CREATE INDEX push_deliveries_due ON push_deliveries (state, next_at, id);`,
+  },
 ];
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,

@@ -398,6 +398,17 @@ async function eraseIn(q: Queries, id: number, login: string): Promise<void> {
   await q.run('DELETE FROM team_members WHERE participant_id = ?', [id]);
   await q.run('DELETE FROM sessions WHERE participant_id = ?', [id]);
   await q.run('DELETE FROM push_tokens WHERE participant = ?', [String(id)]);
+  // Messages sent to the child stay counted in their reports; which phone got them goes, and
+  // what was not sent yet is not sent.
+  await q.run(
+    `UPDATE push_deliveries SET state = 'failed', reason = 'участник удалён', done_at = ?
+      WHERE participant = ? AND state = 'pending'`,
+    [Date.now(), String(id)],
+  );
+  await q.run(
+    "UPDATE push_deliveries SET token = 'erased-' || CAST(id AS TEXT) WHERE participant = ?",
+    [String(id)],
+  );
   // A visit still counts for the venue and the results (the row, its venue, date and state);
   // what the child wrote and photographed goes.
   await q.run(

@@ -593,3 +593,4 @@ export type SeasonCopied = z.infer<typeof SeasonCopied>;
 
 export * from './data';
 export * from './results';
+export * from './messages';
