@@ -10,6 +10,7 @@ import { signInRoutes } from './signin';
 import { finalRouteRoutes } from './finalRoutes';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
+import { reviewRoutes } from './review';
 import { seasonRoutes } from './seasons';
 import { staffRoutes } from './staffRoutes';
 import { venueRoutes } from './venues';
@@ -80,6 +81,7 @@ export async function consoleApi(
       finalRouteRoutes(api, env);
       seasonRoutes(api, env);
       dataRoutes(api, env);
+      reviewRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );
