@@ -27,6 +27,7 @@ import { floodRows } from './flood';
 import { failoverMorning, schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
 import { metricsRows, seasonRows } from './season';
+import { reviewRows } from './review';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
 
@@ -301,6 +302,7 @@ const groups: [string, () => unknown][] = [
   ['metrics', () => metricsRows(row)],
   ['failover', () => failoverMorning(row)],
   ['console', () => consoleRows(row)],
+  ['review', () => reviewRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
