@@ -40,7 +40,7 @@ async function send(mus: string, guid: string, preview = '0', answer = 'Отве
 
 const list = async (q = '') =>
   (await reviewer.get(`/review/submissions${q}`)).body as {
-    items: { id: number; museumId: number; state: string; createdAt: number }[];
+    items: { id: number; museumId: number; participantId: number; state: string }[];
     next: string | null;
     count: number | null;
   };

@@ -14,6 +14,7 @@ import {
   REVIEW_COUNT_CAP,
   REVIEW_PAGE,
   ReviewDecision,
+  type ReviewFilters,
   type ReviewDetail,
   ReviewQuery,
   type ReviewRow,
@@ -237,12 +238,18 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   consoleRoute(
     app,
     env,
-    { method: 'GET', url: '/review/schools', permission: 'review.read' },
-    async ({ read }) => {
-      const rows = await read.all<{ school: string }>(
+    { method: 'GET', url: '/review/filters', permission: 'review.read' },
+    async ({ read }): Promise<ReviewFilters> => {
+      const venues = await read.all<{ id: number; name: string }>(
+        'SELECT id, museum_short_name AS name FROM museums ORDER BY museum_short_name, id',
+      );
+      const schools = await read.all<{ school: string }>(
         'SELECT DISTINCT school FROM participants ORDER BY school',
       );
-      return { items: rows.map((r) => r.school) };
+      return {
+        venues: venues.map((v) => ({ id: Number(v.id), name: v.name })),
+        schools: schools.map((r) => r.school),
+      };
     },
   );
 
@@ -281,9 +288,13 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
         [id],
       );
       const ageClass = ageCategory(String(s.class));
-      const questions = ageClass
-        ? await questionsAt(read, s.museum_id, ageClass, Number(s.updated_at))
-        : null;
+      const set = ageClass
+        ? await read.get<{ id: number }>(
+            'SELECT id FROM question_sets WHERE museum_id = ? AND age_cat = ?',
+            [s.museum_id, ageClass],
+          )
+        : undefined;
+      const questions = set ? await questionsAt(read, Number(set.id), Number(s.updated_at)) : null;
       let answers: string[] = [];
       try {
         const parsed: unknown = JSON.parse(s.answers);
@@ -299,6 +310,7 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
         time: s.time,
         ageClass,
         questions,
+        imagePath: set ? `/files/questions/${set.id}/` : null,
         answers,
         photoList: slots.map((f) => ({
           slot: Number(f.slot),
@@ -497,30 +509,24 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
 /**
  * The questions of a venue's set for an age class as they stood at `at`: the set's first
  * recorded change after that moment holds them as they were before it; with none, the set now.
- * Null when the venue had no set then (the phone showed blank fields for paper questions).
+ * Null when the set was made only later (the phone showed blank fields for paper questions).
+ * A set that has answers cannot be removed, so a missing set means there was none then either.
  */
 async function questionsAt(
   read: Pick<Queries, 'get' | 'all'>,
-  museumId: number,
-  ageClass: string,
+  setId: number,
   at: number,
 ): Promise<ReviewDetail['questions']> {
-  const set = await read.get<{ id: number }>(
-    'SELECT id FROM question_sets WHERE museum_id = ? AND age_cat = ?',
-    [museumId, ageClass],
-  );
   const toQuestion = (q: SetQuestion) => ({
     position: Number(q.position),
     question: String(q.question),
     oneletter: String(q.oneletter) === '1',
     needfile: String(q.needfile) === '1',
   });
-  // A set that has answers cannot be removed, so no set means none then either.
-  if (!set) return null;
   const later = await read.get<{ action: string; before: string | null }>(
     `SELECT action, before FROM audit_log
       WHERE entity = 'question_sets' AND entity_id = ? AND at > ? ORDER BY id LIMIT 1`,
-    [String(set.id), at],
+    [String(setId), at],
   );
   if (later?.action === 'create') return null;
   if (later?.before) {
@@ -529,7 +535,7 @@ async function questionsAt(
   }
   const rows = await read.all<SetQuestion>(
     'SELECT position, question, oneletter, needfile FROM questions WHERE set_id = ? ORDER BY position',
-    [set.id],
+    [setId],
   );
   return rows.map(toQuestion);
 }

@@ -83,6 +83,8 @@ export const ReviewDetail = ReviewRow.extend({
   ageClass: z.string().nullable(),
   /** The set as it stood when the answers arrived; null: no set (questions on paper). */
   questions: z.array(ReviewQuestion).nullable(),
+  /** Question pictures are named relative to this. */
+  imagePath: z.string().nullable(),
   answers: z.array(z.string()),
   photoList: z.array(ReviewPhoto),
   comment: z.string().nullable(),
@@ -90,6 +92,13 @@ export const ReviewDetail = ReviewRow.extend({
   reviewedBy: z.string().nullable(),
 });
 export type ReviewDetail = z.infer<typeof ReviewDetail>;
+
+/** What the list's filters offer. */
+export const ReviewFilters = z.object({
+  venues: z.array(z.object({ id: z.number(), name: z.string() })),
+  schools: z.array(z.string()),
+});
+export type ReviewFilters = z.infer<typeof ReviewFilters>;
 
 export const REVIEW_BATCH = 500;
 
