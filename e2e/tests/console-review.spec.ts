@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { addAdmin, addStaff, signIn, test } from '../support/console';
 import { checkA11y, expect, logInFromCabinet, openHome } from '../support/fixtures';
+import { scenePng } from '../../server/src/db/demo/pictures';
 import { sendPhotoConfirmation } from '../support/photoForm';
 import type { Servers } from '../support/fixtures';
 
@@ -19,7 +20,8 @@ const shots = (page: Page, name: string) =>
 
 /** The console in a desktop window of its own, signed in as the reviewer. */
 async function reviewerConsole(browser: Browser, servers: Servers): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
   await signIn(page, servers, REVIEWER.login);
   return page;
 }
@@ -29,22 +31,29 @@ async function openParkSheet(page: Page, login: string) {
   await openHome(page);
   await logInFromCabinet(page, login);
   await page.getByRole('button', { name: 'Музеи' }).click();
+  await checkA11y(page);
   await page
     .getByRole('button', { name: new RegExp(PARK) })
     .first()
     .click();
+  await checkA11y(page);
   await page.getByRole('button', { name: 'Получить задания' }).click();
   await expect(page.getByRole('button', { name: 'Отправить фотоподтверждение' })).toBeVisible({
     timeout: 20_000,
   });
+  await checkA11y(page);
 }
 
-async function sendPhoto(page: Page) {
+/** The photo posted on the servers' form, then the sheet started. */
+async function sendPhotoAndStart(page: Page, people: string) {
   const popup = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Отправить фотоподтверждение' }).click();
   const form = await popup;
   await form.waitForLoadState();
   await sendPhotoConfirmation(form);
+  await page.getByRole('textbox', { name: /Количество участников/ }).fill(people);
+  await page.getByRole('button', { name: 'Приступить!' }).click();
+  await expect(page.getByRole('button', { name: 'Проверить статус фото' })).toBeVisible();
 }
 
 test.beforeAll(async ({ request, servers }) => {
@@ -62,15 +71,24 @@ test('an answer sent from the app is approved in the console and the cabinet cou
   await servers.data.putQuiz(17, '1-2', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
   await servers.data.passRemoteTour(1003, 17);
   await openParkSheet(page, 'vtoroy');
-  await sendPhoto(page);
-  await page.getByRole('textbox', { name: /Количество участников/ }).fill('3');
-  await page.getByRole('button', { name: 'Приступить!' }).click();
+  await sendPhotoAndStart(page, '3');
   for (let n = 1; n <= 10; n++)
     await page
       .getByRole('textbox', { name: `Ответ на вопрос №${n}`, exact: true })
       .pressSequentially(`ответ ${n}`);
+  // A photo for question 5, as a camera would take it.
+  await page.getByRole('button', { name: 'Прикрепить файлы' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Фото', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'team.png', mimeType: 'image/png', buffer: scenePng(4, 1200, 900) });
+  await expect(page.getByRole('img', { name: 'Фото к вопросу №5' })).toBeVisible();
   await page.getByRole('button', { name: 'Проверить статус фото' }).click();
-  await page.getByRole('dialog', { name: 'Проверка фото' }).getByRole('button').click();
+  await page
+    .getByRole('dialog', { name: 'Проверка фото' })
+    .getByRole('button', { name: 'Закрыть' })
+    .click();
   const today = new Date();
   const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
   await page.getByLabel('Дата посещения', { exact: true }).fill(day);
@@ -103,11 +121,21 @@ test('an answer sent from the app is approved in the console and the cabinet cou
   await expect(answers.getByRole('listitem')).toHaveCount(10);
   await expect(answers.getByRole('listitem').nth(9)).toContainText('ответ 10');
   await expect(desk.getByRole('region', { name: 'Кто и где' })).toContainText('3');
+  const thumb = answers.getByRole('button', { name: 'Фото к вопросу 5: открыть в полном размере' });
+  await expect(thumb.getByRole('img')).toHaveJSProperty('naturalWidth', 320);
   await checkA11y(desk);
   await shots(desk, 'review-answer-1280');
   await desk.setViewportSize({ width: 820, height: 1180 });
   await shots(desk, 'review-answer-820');
   await desk.setViewportSize({ width: 1280, height: 800 });
+  // Full size on click, closed with Esc.
+  await thumb.click();
+  const full = desk.getByRole('dialog', { name: 'Фото к вопросу 5' });
+  await expect(full.getByRole('img')).toHaveJSProperty('naturalWidth', 1200);
+  await checkA11y(desk);
+  await desk.screenshot({ path: test.info().outputPath('review-photo-full-1280.png') });
+  await desk.keyboard.press('Escape');
+  await expect(full).toBeHidden();
 
   // Approved by keyboard: the decision form's first choice, then its button.
   const decision = desk.getByRole('form', { name: 'Решение' });
@@ -130,7 +158,7 @@ test('an answer sent from the app is approved in the console and the cabinet cou
   await expect(sent.getByRole('button', { name: 'Ответы успешно отправлены' })).toHaveCount(1);
   await checkA11y(page);
   await shots(page, 'review-cabinet-390');
-  await desk.close();
+  await desk.context().close();
 });
 
 test('a park photo rejected in the console: the app offers to send another', async ({
@@ -142,7 +170,7 @@ test('a park photo rejected in the console: the app offers to send another', asy
   await servers.data.putQuiz(17, '3-4', [['<p>Где мы?</p>', ['В парке', 'Дома', '', '', ''], 1]]);
   await servers.data.passRemoteTour(1004, 17);
   await openParkSheet(page, 'chetvertyi');
-  await sendPhoto(page);
+  await sendPhotoAndStart(page, '1');
 
   const desk = await reviewerConsole(browser, servers);
   await desk
@@ -177,5 +205,5 @@ test('a park photo rejected in the console: the app offers to send another', asy
   await expect(page.getByRole('button', { name: 'Отправить фотоподтверждение' })).toBeVisible();
   await checkA11y(page);
   await shots(page, 'review-photo-rejected-390');
-  await desk.close();
+  await desk.context().close();
 });

@@ -321,7 +321,7 @@ function AnswerDetail({ id }: { id: number }) {
             <dd>{d.peopleCount || '—'}</dd>
             <dt>Дата посещения</dt>
             <dd>{d.date || '—'}</dd>
-            <dt>Время на ответы</dt>
+            <dt>Время на задания</dt>
             <dd>{minutes(d.time)}</dd>
             <dt>Получено</dt>
             <dd>
