@@ -30,9 +30,10 @@ export async function reviewRows(row: Row): Promise<void> {
       const { n, cursor, school, deepAt } = await s.withDb(async (db) => {
         // Arrivals spread over the season, five minutes apart, rather than all at one moment.
         const top = await db.get<{ id: number }>('SELECT MAX(id) AS id FROM submissions');
-        await db.run('UPDATE submissions SET created_at = created_at - (CAST(? AS BIGINT) - id) * 300000', [
-          Number(top!.id),
-        ]);
+        await db.run(
+          'UPDATE submissions SET created_at = created_at - (CAST(? AS BIGINT) - id) * 300000',
+          [Number(top!.id)],
+        );
         await db.run('ANALYZE');
         const total = await db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM submissions');
         const deep = await db.get<{ created_at: number | string; id: number }>(
