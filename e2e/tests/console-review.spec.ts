@@ -115,6 +115,23 @@ test('an answer sent from the app is approved in the console and the cabinet cou
   await shots(desk, 'review-list-820');
   await desk.setViewportSize({ width: 1280, height: 800 });
 
+  // The demo's own answers here, decided as a selection: a comment is needed for issues.
+  const demo = table.getByRole('row').filter({ hasText: 'Анна Смирнова' });
+  await demo.getByRole('checkbox').check();
+  const bulk = desk.getByRole('form', { name: 'Решение для выбранных: 1' });
+  await bulk.getByRole('radio', { name: 'Есть замечания' }).check();
+  await bulk.getByRole('button', { name: 'Сохранить решение' }).click();
+  await expect(bulk.getByText('Комментарий: напишите, что не так')).toBeVisible();
+  await checkA11y(desk);
+  await shots(desk, 'review-bulk-1280');
+  await bulk.getByLabel('Комментарий').fill('Нет фото команды');
+  await bulk.getByRole('button', { name: 'Сохранить решение' }).click();
+  await expect(desk.getByRole('status').filter({ hasText: 'Решение сохранено' })).toHaveText(
+    'Решение сохранено для ответов: 1',
+  );
+  await expect(demo).toHaveCount(0);
+  await expect(row).toHaveCount(1);
+
   await row.getByRole('link').click();
   await expect(desk.getByRole('heading', { name: /^Ответы № \d+$/ })).toBeVisible();
   const answers = desk.getByRole('region', { name: 'Вопросы и ответы' });

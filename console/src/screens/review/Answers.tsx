@@ -55,6 +55,7 @@ function AnswerList() {
     state: 'received',
   });
   const [picked, setPicked] = useState<Set<number>>(new Set());
+  const [bulkDone, setBulkDone] = useState<string | null>(null);
   const filters = useReviewFilters();
   const list = useSubmissions(f);
   const items = useMemo(() => list.data?.pages.flatMap((p) => p.items) ?? [], [list.data]);
@@ -63,12 +64,14 @@ function AnswerList() {
     setPicked(new Set());
     setF((old) => ({ ...old, [k]: e.target.value }));
   };
-  const toggle = (id: number) =>
+  const toggle = (id: number) => {
+    setBulkDone(null);
     setPicked((old) => {
       const next = new Set(old);
       if (!next.delete(id)) next.add(id);
       return next;
     });
+  };
   const allPicked = items.length > 0 && items.every((r) => picked.has(r.id));
   const columns: Columns<ReviewRow> = [
     {
@@ -182,7 +185,14 @@ function AnswerList() {
           </select>
         </div>
       </form>
-      <BulkDecision ids={[...picked]} onDone={() => setPicked(new Set())} />
+      <BulkDecisionBox
+        ids={[...picked]}
+        done={bulkDone}
+        onDone={(n) => {
+          setPicked(new Set());
+          setBulkDone(`Решение сохранено для ответов: ${n}`);
+        }}
+      />
       <ErrorLine error={list.error} />
       {list.isPending ? (
         <Busy />
@@ -219,7 +229,7 @@ function DecisionForm({
 }: {
   ids: number[];
   initial?: { state: ReviewState; comment: string | null };
-  onDone?: () => void;
+  onDone?: (changed: number) => void;
   title: string;
 }) {
   const decide = useDecide();
@@ -238,7 +248,7 @@ function DecisionForm({
     setDone(null);
     const r = await decide.mutateAsync({ ...d, ids });
     setDone(`Сохранено: ${r.changed}`);
-    onDone?.();
+    onDone?.(r.changed);
   });
   return (
     <form
@@ -281,9 +291,21 @@ function DecisionForm({
   );
 }
 
-function BulkDecision({ ids, onDone }: { ids: number[]; onDone: () => void }) {
+function BulkDecisionBox({
+  ids,
+  onDone,
+  done,
+}: {
+  ids: number[];
+  onDone: (changed: number) => void;
+  done: string | null;
+}) {
   if (ids.length === 0)
-    return (
+    return done ? (
+      <p className="saved" role="status">
+        {done}
+      </p>
+    ) : (
       <p className="notice">
         Отметьте ответы в списке, чтобы решить за них сразу, или откройте один.
       </p>
