@@ -351,3 +351,14 @@ describe('park photo confirmations', () => {
     expect(trail).not.toContain(stored);
   });
 });
+
+describe('erasing a participant', () => {
+  it('removes the console copies of their photos with the photos', async () => {
+    const copies = (size: string) =>
+      readdirSync(path.join(s.dataDir, 'uploads', 'thumbs', 'work', size));
+    expect(copies('thumb').length).toBeGreaterThan(0);
+    expect(copies('full').length).toBeGreaterThan(0);
+    expect((await admin.del(`/data/participants/${me.id}`)).status).toBe(200);
+    expect([...copies('thumb'), ...copies('full')]).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { parseLocalIso } from '../context';
+import { DRAWN_SIZES, drawnCopy, removeDrawnCopies } from '../drawnCopies';
 import type { Param, Queries } from '../db';
 import { ageCategory } from '../main/extramural';
 import { ConsoleError } from './errors';
@@ -27,7 +28,7 @@ const API = '/console/api';
 const SIZES = {
   thumb: { px: 320, quality: 70 },
   full: { px: 2048, quality: 82 },
-} as const;
+} as const satisfies Record<(typeof DRAWN_SIZES)[number], unknown>;
 type Size = keyof typeof SIZES;
 
 const noRecord = (what: string) => new ConsoleError(404, what);
@@ -66,7 +67,7 @@ class Pictures {
     const { files } = this.env;
     const original = storedPath(files.privateDir, dir, name);
     if (!original) throw noRecord('Фотографии нет');
-    const key = `${dir}/${size}/${name}.jpg`;
+    const key = drawnCopy(dir, size, name);
     let drawn = this.drawing.get(key);
     if (!drawn) {
       drawn = this.draw(original, key, size).finally(() => this.drawing.delete(key));
@@ -108,15 +109,6 @@ class Pictures {
     }
     files.write(path.join(files.privateDir, 'thumbs'), key, jpeg);
     return jpeg;
-  }
-
-  /** Drops the drawn copies of a removed photo. */
-  forget(dir: string, name: string): void {
-    for (const size of Object.keys(SIZES))
-      this.env.files.remove(
-        path.join(this.env.files.privateDir, 'thumbs'),
-        `${dir}/${size}/${name}.jpg`,
-      );
   }
 }
 
@@ -499,7 +491,7 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
       // Only once the row is gone: a failed delete keeps the photo it points at.
       if (storedPath(files.privateDir, 'photos', name)) {
         files.remove(path.join(files.privateDir, 'photos'), name);
-        pictures.forget('photos', name);
+        removeDrawnCopies(files.privateDir, 'photos', name);
       }
       return { ok: true };
     },
