@@ -203,7 +203,7 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
           );
       if (query.after) {
         const [at, id] = parseCursor(query.after);
-        w.add('(s.created_at < ? OR (s.created_at = ? AND s.id < ?))', at, at, id);
+        w.add('(s.created_at, s.id) < (?, ?)', at, id);
       }
       const rows = await read.all<SubmissionRow>(
         `SELECT s.id, s.created_at, s.museum_id, m.museum_short_name AS museum_name,
@@ -398,7 +398,7 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
       // A queue: the oldest first.
       if (query.after) {
         const [at, id] = parseCursor(query.after);
-        w.add('(c.created_at > ? OR (c.created_at = ? AND c.id > ?))', at, at, id);
+        w.add('(c.created_at, c.id) > (?, ?)', at, id);
       }
       const rows = await read.all<
         ListRow & { review_state: PhotoRow['state']; stored_name: string }
