@@ -7,7 +7,7 @@ import type { Servers } from '../support/fixtures';
 
 // Парк Горького (17): a park, so no beacon, a photo confirmation and a visit date instead.
 const PARK = 'Парк Горького';
-const REVIEWER = { login: 'proverka', name: 'Ирина Проверкина', role: 'reviewer' };
+const REVIEWER = { login: 'revizor', name: 'Ирина Проверкина', role: 'reviewer' };
 
 test.use({
   geolocation: { latitude: 55.7298, longitude: 37.6011 },

@@ -125,8 +125,10 @@ test('a hidden venue leaves the app list; its delete is refused with the reason'
 
 test('a reviewer reaches no content page', async ({ page, servers }) => {
   await signIn(page, servers, 'proverka');
-  await expect(page.getByText('Для роли «Проверяющий» разделов в консоли пока нет')).toBeVisible();
-  await expect(page.getByRole('navigation', { name: 'Разделы' })).toHaveCount(0);
+  // Reviewers have their own sections, none of the content.
+  const nav = page.getByRole('navigation', { name: 'Разделы' });
+  await expect(nav.getByRole('link', { name: 'Ответы из музеев' })).toBeVisible();
+  await expect(nav.getByRole('link', { name: 'Площадки' })).toHaveCount(0);
   await noSeriousViolations(page, 'the reviewer home');
   for (const path of ['venues', 'news', 'question-sets', 'staff']) {
     await page.goto(`${servers.url}/console/#/${path}`);
