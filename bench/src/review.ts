@@ -4,6 +4,7 @@ import { addStaff } from '../../server/src/console/staff';
 import { DEFAULT_TIME_ZONE, testConfig } from '../../server/src/config';
 import { localDate } from '../../server/src/context';
 import { startTestServers } from '../../server/src/testing';
+import { REVIEW_BATCH } from '../../server/src/console/shapes';
 import { median } from './list';
 import { fillSeason } from './season';
 
@@ -79,6 +80,26 @@ export async function reviewRows(row: Row): Promise<void> {
         `page at 90 % ${await time(`?after=${cursor}`)}`,
       ];
       row(`review list, ${engine}, ${n} submissions`, `${figures.join('; ')} (median of ${RUNS})`);
+      // The largest selection one decision takes, each row audited, in one transaction.
+      const ids = await s.withDb((db) =>
+        db.all<{ id: number }>(`SELECT id FROM submissions ORDER BY id LIMIT ${REVIEW_BATCH}`),
+      );
+      const t0 = performance.now();
+      const r = await fetch(`${s.mainUrl}/console/api/review/decisions`, {
+        method: 'POST',
+        headers: {
+          Cookie: cookie,
+          'X-Console': '1',
+          Origin: new URL(s.mainUrl).origin,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ ids: ids.map((x) => Number(x.id)), state: 'approved' }),
+      });
+      if (!r.ok) throw new Error(`review decision: ${r.status} ${await r.text()}`);
+      row(
+        `review decision, ${engine}`,
+        `${(performance.now() - t0).toFixed(0)} ms for ${ids.length} submissions`,
+      );
     } finally {
       await s.close();
       await database?.drop();
