@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -108,6 +109,8 @@ class Pictures {
       return null;
     }
     files.write(path.join(files.privateDir, 'thumbs'), key, jpeg);
+    // Removed meanwhile (rejected, erased): no copy may outlive it.
+    if (!existsSync(original)) files.remove(path.join(files.privateDir, 'thumbs'), key);
     return jpeg;
   }
 }
