@@ -352,6 +352,34 @@ describe('park photo confirmations', () => {
   });
 });
 
+describe('the photo queue', () => {
+  it('pages the oldest first, each once, rows of the same moment included', async () => {
+    await s.withDb(async (db) => {
+      for (let i = 0; i < 60; i++)
+        await db.run(
+          'INSERT INTO photo_confirmations (participant_id, museum_id, stored_name, created_at) VALUES (?, ?, ?, ?)',
+          [1005, 18, '', 1_600_000_000_000 + Math.floor(i / 4)],
+        );
+    });
+    const seen: number[] = [];
+    let next: string | null = null;
+    do {
+      const page = (
+        await reviewer.get(`/review/photo-confirmations?museum=18${next ? `&after=${next}` : ''}`)
+      ).body as { items: { id: number; thumbUrl: string | null }[]; next: string | null };
+      seen.push(...page.items.map((r) => r.id));
+      expect(page.items.every((r) => r.thumbUrl === null)).toBe(true);
+      next = page.next;
+    } while (next);
+    const all = await s.withDb((db) =>
+      db.all<{ id: number }>(
+        'SELECT id FROM photo_confirmations WHERE museum_id = 18 ORDER BY created_at, id',
+      ),
+    );
+    expect(seen).toEqual(all.map((r) => Number(r.id)));
+  });
+});
+
 describe('erasing a participant', () => {
   it('removes the console copies of their photos with the photos', async () => {
     const copies = (size: string) =>
