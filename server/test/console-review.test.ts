@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,27 @@ describe('one submission', () => {
     // Never without a session, and never under a public path.
     const anon = await fetch(`${s.mainUrl}${d.photoList[0]!.thumbUrl}`);
     expect(anon.status).toBe(401);
+  });
+  it('has no preview for a photo the server cannot draw, and hands the file itself', async () => {
+    const id = (await list('?museum=3')).items[0]!.id;
+    // As a phone's HEIC arrives: accepted by its type, not drawn here.
+    writeFileSync(path.join(s.dataDir, 'uploads', 'work', 'odd.heic'), 'not really a picture');
+    await s.withDb((db) =>
+      db.run(
+        `INSERT INTO submission_files (submission_id, slot, stored_name, original_name, mime)
+         VALUES (?, 7, 'odd.heic', 'IMG.HEIC', 'image/heic')`,
+        [id],
+      ),
+    );
+    const at = (size: string) =>
+      fetch(`${s.mainUrl}/console/api/review/submissions/${id}/photos/7?size=${size}`, {
+        headers: { Cookie: reviewer.cookie! },
+      });
+    expect((await at('thumb')).status).toBe(415);
+    const full = await at('full');
+    expect(full.headers.get('content-disposition')).toBe('attachment; filename="odd.heic"');
+    expect(full.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await full.text()).toBe('not really a picture');
   });
 });
 
