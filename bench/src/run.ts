@@ -29,6 +29,7 @@ import { postgresServerRows, serverRows } from './serverRows';
 import { pushRows } from './push';
 import { metricsRows, seasonRows } from './season';
 import { exportRows } from './exports';
+import { reviewRows } from './review';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
 
@@ -305,6 +306,7 @@ const groups: [string, () => unknown][] = [
   ['console', () => consoleRows(row)],
   ['exports', () => exportRows(row)],
   ['push', () => pushRows(row)],
+  ['review', () => reviewRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -312,7 +314,7 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  const withoutApp = ['season', 'metrics', 'failover', 'exports', 'push'];
+  const withoutApp = ['season', 'metrics', 'failover', 'exports', 'push', 'review'];
   if (
     picked.length > 0 &&
     !picked.includes('bundle') &&

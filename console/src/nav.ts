@@ -35,6 +35,12 @@ const Exports = lazy(() =>
 const Messages = lazy(() =>
   import('./screens/messages/Messages').then((m) => ({ default: m.Messages })),
 );
+const ReviewAnswers = lazy(() =>
+  import('./screens/review/Answers').then((m) => ({ default: m.ReviewAnswers })),
+);
+const PhotoQueue = lazy(() =>
+  import('./screens/review/Photos').then((m) => ({ default: m.PhotoQueue })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -81,6 +87,23 @@ export const NAV: SectionGroup[] = [
       { path: 'info', label: 'Информация', permission: 'content.read', screen: InfoBlocks },
       { path: 'categories', label: 'Категории', permission: 'content.read', screen: Categories },
       { path: 'seasons', label: 'Сезоны', permission: 'season.read', screen: Seasons },
+    ],
+  },
+  {
+    title: 'Проверка',
+    sections: [
+      {
+        path: 'review',
+        label: 'Ответы из музеев',
+        permission: 'review.read',
+        screen: ReviewAnswers,
+      },
+      {
+        path: 'review-photos',
+        label: 'Фотоподтверждения',
+        permission: 'review.read',
+        screen: PhotoQueue,
+      },
     ],
   },
   {

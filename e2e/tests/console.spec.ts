@@ -125,8 +125,9 @@ test('a hidden venue leaves the app list; its delete is refused with the reason'
 
 test('a reviewer reaches no content page', async ({ page, servers }) => {
   await signIn(page, servers, 'proverka');
-  // Results are a reviewer's; content is not.
+  // Reviewers have their own sections (review, results), none of the content.
   const nav = page.getByRole('navigation', { name: 'Разделы' });
+  await expect(nav.getByRole('link', { name: 'Ответы из музеев' })).toBeVisible();
   await expect(nav.getByRole('link', { name: 'Результаты' })).toBeVisible();
   await expect(nav.getByRole('link', { name: 'Площадки' })).toHaveCount(0);
   await noSeriousViolations(page, 'the reviewer home');

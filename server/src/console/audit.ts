@@ -17,6 +17,8 @@ interface TableRules {
   secret?: readonly string[];
   /** Rows that belong to one record (a set's questions): written, read and audited with it. */
   children?: ChildSpec;
+  /** Only these columns enter the audit trail (the rest is what a child wrote or sent). */
+  shown?: readonly string[];
 }
 
 const MUSEUM_COLUMNS = [
@@ -52,6 +54,14 @@ const TABLES = {
   news: { columns: ['date', 'name', 'text'] },
   categories: { columns: ['name'] },
   info_blocks: { columns: ['text', 'everywhere'] },
+  submissions: {
+    columns: ['review_state', 'review_comment', 'reviewed_at', 'reviewed_by'],
+    shown: ['participant_id', 'museum_id', 'review_state', 'review_comment', 'reviewed_by'],
+  },
+  photo_confirmations: {
+    columns: ['review_state', 'reviewed_at', 'reviewed_by'],
+    shown: ['participant_id', 'museum_id', 'review_state', 'reviewed_by'],
+  },
   museums: { columns: MUSEUM_COLUMNS },
   question_sets: {
     columns: ['museum_id', 'age_cat', 'description', 'date_end'],
@@ -183,6 +193,7 @@ function shown(table: AuditedTable, snap: Snapshot | undefined): string | null {
   const secret = def.secret ?? [];
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(snap.row)) {
+    if (def.shown && !def.shown.includes(k)) continue;
     if (!secret.includes(k)) out[k] = plainValue(v);
     // Whether there is a secret is worth seeing; the secret never is.
     else if (k === 'totp_secret') out.totp = v !== null;

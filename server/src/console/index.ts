@@ -12,6 +12,7 @@ import { messageRoutes } from './messages';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
 import { resultsRoutes } from './resultsRoutes';
+import { reviewRoutes } from './review';
 import { seasonRoutes } from './seasons';
 import { staffRoutes } from './staffRoutes';
 import { venueRoutes } from './venues';
@@ -84,6 +85,7 @@ export async function consoleApi(
       dataRoutes(api, env);
       resultsRoutes(api, env);
       messageRoutes(api, env);
+      reviewRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

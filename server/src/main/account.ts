@@ -109,12 +109,19 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
         [p.id],
       )
     ).map((m) => ({ name: m.name }));
+    // The introductory tour counts as passed once a reviewer accepted answers from a venue.
+    const accepted =
+      p.task_done !== '1' &&
+      (await db.get(
+        "SELECT 1 AS one FROM submissions WHERE participant_id = ? AND review_state = 'approved' LIMIT 1",
+        [p.id],
+      )) !== undefined;
     return {
       user: { id: String(p.id), login: p.login, name: p.name, school: p.school, class: p.class },
       yearly: {
         school: p.school,
         grade: p.class,
-        task_done: p.task_done,
+        task_done: accepted ? '1' : p.task_done,
         ...(p.zachet ? { zachet: p.zachet } : {}),
       },
       team,

@@ -52,12 +52,13 @@ export async function tableRoutes(
     string,
     (participantId: number, req: FastifyRequest, reply: FastifyReply) => unknown
   > = {
-    // Venues whose in-venue answers were handed in for real (not the automatic preview).
+    // Venues whose in-venue answers were handed in for real (not the automatic preview), and
+    // those a reviewer accepted even as the automatic copy: the phone stops sending them again.
     'm_park-answer_2022': async (pid) =>
       (
         await db.all<{ id: number; museum_id: number; updated_at: number; guid: string }>(
           `SELECT id, museum_id, updated_at, guid FROM submissions
-            WHERE participant_id = ? AND preview = '0' ORDER BY id`,
+            WHERE participant_id = ? AND (preview = '0' OR review_state = 'approved') ORDER BY id`,
           [pid],
         )
       ).map((r) => ({

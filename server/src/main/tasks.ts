@@ -4,6 +4,7 @@ import path from 'node:path';
 import { checkParticipant } from '../auth';
 import type { Ctx } from '../context';
 import type { Queries } from '../db';
+import { removeDrawnCopies } from '../drawnCopies';
 import { FileStore } from '../files';
 import { isJson } from '../jsonCheck';
 import {
@@ -203,7 +204,10 @@ export async function taskRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (outcome !== 'stored') for (const w of written) files.remove(dir, w.name);
     if (outcome === 'foreign')
       return badRequest(reply, 'Эти ответы принадлежат другой работе', 409);
-    for (const name of replaced) files.remove(dir, name);
+    for (const name of replaced) {
+      files.remove(dir, name);
+      removeDrawnCopies(files.privateDir, 'work', name);
+    }
     return text(reply, 'success');
   });
 

@@ -1,6 +1,7 @@
 import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { removeDrawnCopies } from '../drawnCopies';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { ERASED_HASH } from '../auth';
 import { localDate, parseLocalIso } from '../context';
@@ -434,7 +435,13 @@ function removeFiles(dataDir: string, own: OwnFile[]): Promise<unknown> {
       .map((f) => path.resolve(root, f.stored))
       // Names in the rows are the servers' own; one that would leave the folder is left alone.
       .filter((full) => full.startsWith(root + path.sep))
-      .map((full) => rm(full, { force: true })),
+      .map((full) => {
+        // The console's smaller copies of a photo go with it.
+        const [top, folder, name] = path.relative(root, full).split(path.sep);
+        if (top === 'uploads' && name !== undefined)
+          removeDrawnCopies(path.join(root, 'uploads'), folder!, name);
+        return rm(full, { force: true });
+      }),
   );
 }
 

@@ -168,6 +168,8 @@ export const AUDIT_ENTITIES = {
   categories: 'Категории',
   news: 'Новости',
   info_blocks: 'Информационный блок',
+  submissions: 'Ответы очного тура',
+  photo_confirmations: 'Фотоподтверждения',
   question_sets: 'Наборы вопросов',
   quizzes: 'Викторины заочного тура',
   final_routes: 'Маршруты финала',
@@ -594,3 +596,4 @@ export type SeasonCopied = z.infer<typeof SeasonCopied>;
 export * from './data';
 export * from './results';
 export * from './messages';
+export * from './review';
