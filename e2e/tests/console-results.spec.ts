@@ -181,7 +181,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
   const header = (ws.getRow(1).values as unknown[]).slice(1).map(String);
   const cell = (name: string) => ws.getRow(2).getCell(header.indexOf(name) + 1).value;
   expect(cell('Площадка')).toBe('Дарвиновский музей');
-  expect(cell('Проверка')).toBe('засчитано');
+  expect(cell('Проверка')).toBe('Принято');
   expect(cell('Ответ 1')).toBe('Скелет мамонта');
   expect(cell('Ответ 2')).toBe('=СУММ(1;2)');
   expect(cell('Фото')).toBe(1);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { REVIEW_STATES } from './review';
 
 // Results of the season: the remote tour by venue and class, the results table, the exports.
 
@@ -117,8 +118,6 @@ export type RemoteDetail = z.infer<typeof RemoteDetail>;
 export const EXPORT_FORMATS = ['csv', 'xlsx'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-export const REVIEW_STATES = ['received', 'approved', 'issues', 'rejected'] as const;
-
 export const ExportQuery = ResultsFilter.extend({
   format: z.enum(EXPORT_FORMATS).default('csv'),
   group: z.enum(RESULT_GROUPS).default('participant'),
@@ -134,9 +133,3 @@ export type ExportQuery = z.infer<typeof ExportQuery>;
 export const PhotosQuery = ResultsFilter.extend({ venue: venueId });
 export type PhotosQuery = z.infer<typeof PhotosQuery>;
 
-export const REVIEW_STATE_NAMES: Record<(typeof REVIEW_STATES)[number], string> = {
-  received: 'получено',
-  approved: 'засчитано',
-  issues: 'есть замечания',
-  rejected: 'отклонено',
-};
