@@ -591,3 +591,4 @@ export const SeasonCopied = z.object({
 export type SeasonCopied = z.infer<typeof SeasonCopied>;
 
 export * from './data';
+export * from './sheet';
