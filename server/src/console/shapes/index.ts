@@ -592,3 +592,4 @@ export type SeasonCopied = z.infer<typeof SeasonCopied>;
 
 export * from './data';
 export * from './sheet';
+export * from './participants';
