@@ -32,12 +32,13 @@ export function newPassword(): string {
 
 /** The readable part of a login: the surname (the first word) and the first name's initial. */
 export function loginStem(name: string): string {
-  const words = transliterate(name)
-    .toLowerCase()
-    .split(/[^a-z]+/)
-    .filter(Boolean);
-  const [surname = '', given = ''] = words;
-  const stem = surname.slice(0, 14) + given.slice(0, 1);
+  const latin = (w: string) =>
+    transliterate(w)
+      .toLowerCase()
+      .replace(/[^a-z]/g, '');
+  const [surname = '', given = ''] = name.split(/[\s,.]+/).filter((w) => latin(w) !== '');
+  // The initial as its sound: Юлия is "yu", Жора "zh".
+  const stem = latin(surname).slice(0, 14) + latin(Array.from(given)[0] ?? '');
   return stem || 'uchastnik';
 }
 
