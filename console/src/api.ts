@@ -10,6 +10,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly fields: Record<string, string> = {},
+    /** The refusal's whole answer, for refusals that say more (a table's rows). */
+    readonly body: unknown = undefined,
   ) {
     super(message);
   }
@@ -64,6 +66,7 @@ async function answerOf<S extends z.ZodType>(
       r.status,
       e.success ? e.data.message : `Сервер ответил ошибкой ${r.status}`,
       e.success ? e.data.fields : {},
+      data,
     );
   }
   const parsed = shape.safeParse(data);

@@ -23,6 +23,9 @@ const Seasons = lazy(() => import('./screens/Seasons').then((m) => ({ default: m
 const ParticipantData = lazy(() =>
   import('./screens/data/ParticipantData').then((m) => ({ default: m.ParticipantData })),
 );
+const Participants = lazy(() =>
+  import('./screens/participants/Participants').then((m) => ({ default: m.Participants })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -69,6 +72,17 @@ export const NAV: SectionGroup[] = [
       { path: 'info', label: 'Информация', permission: 'content.read', screen: InfoBlocks },
       { path: 'categories', label: 'Категории', permission: 'content.read', screen: Categories },
       { path: 'seasons', label: 'Сезоны', permission: 'season.read', screen: Seasons },
+    ],
+  },
+  {
+    title: 'Участники',
+    sections: [
+      {
+        path: 'participants',
+        label: 'Участники',
+        permission: 'participants.read',
+        screen: Participants,
+      },
     ],
   },
   {
