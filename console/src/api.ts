@@ -87,6 +87,8 @@ export async function upload<S extends z.ZodType>(
   path: string,
   file: File,
   shape: S,
+  /** A table's import hashes a password per row: a school's takes minutes, not seconds. */
+  timeoutMs = 60_000,
 ): Promise<z.infer<S>> {
   const form = new FormData();
   form.append('file', file, file.name);
@@ -97,7 +99,7 @@ export async function upload<S extends z.ZodType>(
       credentials: 'same-origin',
       headers: { 'X-Console': '1', Accept: 'application/json' },
       body: form,
-      signal: AbortSignal.timeout(60_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch {
     throw new ApiError(0, 'Файл не отправлен: сервер не отвечает. Повторите.');

@@ -18,7 +18,7 @@ afterAll(() => s?.close());
 
 async function upload(c: ConsoleClient, name: string, data: Buffer | string) {
   const form = new FormData();
-  form.append('file', new Blob([data]), name);
+  form.append('file', new Blob([typeof data === 'string' ? data : new Uint8Array(data)]), name);
   const r = await fetch(`${s.mainUrl}/console/api/participants/import`, {
     method: 'POST',
     headers: { 'X-Console': '1', Origin: c.origin, Cookie: c.cookie! },

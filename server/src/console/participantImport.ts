@@ -1,5 +1,5 @@
-import pLimit from 'p-limit';
-import { hashPassword } from '../auth';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { hashPassword, passwordChecksFor, PasswordChecksBusy } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db, Queries } from '../db';
 import type { UploadedFile } from '../http';
@@ -80,6 +80,34 @@ function checkChild(
   return { row, name, school, year: cls?.year ?? '', group: cls?.group ?? '', team };
 }
 
+/**
+ * Hashes outside any transaction, through the same few threads as logins and sign-ins: never
+ * more than their limit at once, one job queued per thread, and a login rush goes first (a
+ * refused turn waits and tries again) so that neither a class logging in nor the disk flushes
+ * wait behind a school's import.
+ */
+async function hashAll(config: ServerConfig, passwords: string[]): Promise<string[]> {
+  const checks = passwordChecksFor(config);
+  const out: string[] = new Array<string>(passwords.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < passwords.length) {
+      const k = next++;
+      for (;;) {
+        try {
+          out[k] = await checks.run(() => hashPassword(passwords[k]!, GENERATED_COST));
+          break;
+        } catch (err) {
+          if (!(err instanceof PasswordChecksBusy)) throw err;
+          await sleep(250);
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: config.passwordChecks }, worker));
+  return out;
+}
+
 const childKey = (c: { name: string; school: string; year: string; group: string }) =>
   [folded(c.name), folded(c.school), c.year, c.group].join('\u0000');
 
@@ -151,12 +179,8 @@ export async function importParticipants(
     read,
     children.map((c) => c.name),
   );
-  // The thread pool is shared with logins and uploads: no more at once than logins may take.
-  const limit = pLimit(config.passwordChecks);
   const passwords = children.map(() => newPassword());
-  const hashes = await Promise.all(
-    passwords.map((p) => limit(() => hashPassword(p, GENERATED_COST))),
-  );
+  const hashes = await hashAll(config, passwords);
 
   await write((w) =>
     w.createMany(

@@ -13,7 +13,7 @@ export function ImportClass() {
   const inputId = useId();
   const [file, setFile] = useState<File | null>(null);
   const run = useMutation({
-    mutationFn: (f: File) => upload('/participants/import', f, ImportResult),
+    mutationFn: (f: File) => upload('/participants/import', f, ImportResult, 15 * 60_000),
     onSuccess: () => client.invalidateQueries({ queryKey: ['participants'] }),
   });
   const refusal =
@@ -58,7 +58,9 @@ export function ImportClass() {
         <div className="save-row">
           {!refusal && <ErrorLine error={run.error} />}
           <button type="submit" className="primary" disabled={!file || run.isPending}>
-            {run.isPending ? 'Проверка и загрузка…' : 'Проверить и загрузить'}
+            {run.isPending
+              ? 'Проверка и загрузка… (тысяча строк — около 20 секунд)'
+              : 'Проверить и загрузить'}
           </button>
         </div>
       </form>

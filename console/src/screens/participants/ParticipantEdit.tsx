@@ -127,7 +127,9 @@ function ParticipantForm({ record }: { record: Participant | null }) {
           {row.current ? 'текущий сезон' : `сезон ${row.season} — вход в приложение закрыт`}
           {' · '}
           <a href={href(`/participants/cards?ids=${row.id}`)}>Карточка для входа</a>
-          {row.cardReady ? '' : ' (вход уже был: для новой карточки нужен новый пароль)'}
+          {row.cardReady
+            ? ''
+            : ' (пароля для неё нет: участник уже входил или пароль не выдавался — выдайте новый)'}
         </p>
       )}
       {card && <IssuedCard card={card} />}

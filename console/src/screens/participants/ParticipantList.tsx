@@ -58,7 +58,8 @@ const columns: Columns<ParticipantRow> = [
   {
     accessorKey: 'cardReady',
     header: 'Карточка',
-    cell: (c) => (c.row.original.cardReady ? 'с паролем' : 'вход был'),
+    // A card's password is kept until the child's first login; after it, only a new one.
+    cell: (c) => (c.row.original.cardReady ? 'с паролем' : 'нужен новый пароль'),
   },
 ];
 

@@ -3,6 +3,7 @@ import { TeacherScope } from '@shapes';
 import { useId, useState } from 'react';
 import { request } from '../../api';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
+import { useParticipantFilters } from './ParticipantList';
 
 /** On the staff screen: the school, or classes of it, whose participants a teacher sees. */
 export function TeacherScopeBox({ staffId }: { staffId: number }) {
@@ -33,6 +34,7 @@ function ScopeForm({
   onSaved: (v: TeacherScope) => void;
 }) {
   const id = useId();
+  const known = useParticipantFilters();
   const [school, setSchool] = useState(initial.school);
   const [classes, setClasses] = useState(initial.classes.join(', '));
   const [saved, setSaved] = useState(false);
@@ -64,7 +66,13 @@ function ScopeForm({
           value={school}
           onChange={(e) => setSchool(e.target.value)}
           aria-describedby={`${id}-school-hint`}
+          list={`${id}-schools`}
         />
+        <datalist id={`${id}-schools`}>
+          {known.data?.schools.map((s) => (
+            <option key={s} value={s} />
+          ))}
+        </datalist>
         <small id={`${id}-school-hint`} className="hint">
           Как в списке участников; пусто — не видит никого
         </small>
@@ -87,7 +95,7 @@ function ScopeForm({
           Сохранено
         </p>
       )}
-      <button type="button" onClick={send} disabled={save.isPending}>
+      <button type="button" className="scope-save" onClick={send} disabled={save.isPending}>
         Сохранить школу и классы
       </button>
     </fieldset>
