@@ -150,6 +150,19 @@ test('a teacher set to her school on the staff screen sees only its children', a
   await checkA11y(page);
   await page.screenshot({ path: testInfo.outputPath('staff-teacher-scope.png') });
 
+  // One child by hand: a wrong form says what is wrong where; a right one hands out a card.
+  await page.goto(`${servers.url}/console/#/participants/new`);
+  await page.getByRole('button', { name: 'Создать и выдать пароль' }).click();
+  await expect(page.getByText('ФИО: не заполнено')).toBeVisible();
+  await checkA11y(page);
+  await page.getByRole('textbox', { name: 'ФИО' }).fill('Новикова Мила');
+  await page.getByRole('combobox', { name: 'Школа' }).fill('Школа № 1501');
+  await page.getByRole('combobox', { name: 'Класс' }).selectOption('6');
+  await page.getByRole('button', { name: 'Создать и выдать пароль' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Пароль выдан' })).toContainText(
+    /логин novikovam\d{3}/,
+  );
+
   await page.context().clearCookies();
   await page.goto(`${servers.url}/console/`);
   await page.getByLabel('Логин').fill('uchitel');
