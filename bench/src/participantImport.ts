@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { testConfig } from '../../server/src/config';
+import { folded } from '../../server/src/console/route';
 import { openSession } from '../../server/src/console/session';
 import { addStaff } from '../../server/src/console/staff';
 import { startLocalPostgres } from '../../server/src/db/localPostgres';
@@ -86,20 +87,18 @@ async function importRows(row: Row, suffix: string): Promise<void> {
       row(`import 1,000 rows ${kind}${suffix}`, `${(ms / 1000).toFixed(2)} s`);
     }
 
-    // A city: 50,000 children more, written straight into the table.
+    // A city: 50,000 children more, written straight into the table with the search key the
+    // console writes; the second search is of rows some other tool wrote without it.
     await s.withDb(async (db) => {
       await db.transaction(async (tx) => {
-        for (let i = 0; i < 50_000; i++)
+        for (let i = 0; i < 50_000; i++) {
+          const name = `${LAST[i % 8]} ${FIRST[i % 10]} ${i}`;
           await tx.run(
-            `INSERT INTO participants (login, pass_hash, name, school, class, class_group, season)
-             VALUES (?, 'scrypt$x$y', ?, ?, ?, '', '2024')`,
-            [
-              `city${i}`,
-              `${LAST[i % 8]} ${FIRST[i % 10]} ${i}`,
-              `Школа № ${i % 400}`,
-              String(i % 12),
-            ],
+            `INSERT INTO participants (login, pass_hash, name, school, class, class_group, season, search_key)
+             VALUES (?, 'scrypt$x$y', ?, ?, ?, '', '2024', ?)`,
+            [`city${i}`, name, `Школа № ${i % 400}`, String(i % 12), folded(`${name} city${i}`)],
           );
+        }
       });
     });
     const get = async (q: string) => {
@@ -110,7 +109,6 @@ async function importRows(row: Row, suffix: string): Promise<void> {
     };
     const first: number[] = [];
     const deep: number[] = [];
-    const search: number[] = [];
     const school: number[] = [];
     let after = '';
     for (let i = 0; i < 40; i++) {
@@ -118,13 +116,19 @@ async function importRows(row: Row, suffix: string): Promise<void> {
       (i === 0 ? first : deep).push(p.ms);
       after = p.body.next ?? '';
     }
-    for (let i = 0; i < 10; i++) {
-      search.push((await get(`?q=${encodeURIComponent('щукин')}`)).ms);
+    const searches = async () => {
+      const ms: number[] = [];
+      for (let i = 0; i < 10; i++) ms.push((await get(`?q=${encodeURIComponent('щукин')}`)).ms);
+      return median(ms);
+    };
+    for (let i = 0; i < 10; i++)
       school.push((await get(`?school=${encodeURIComponent('Школа № 17')}`)).ms);
-    }
+    const keyed = await searches();
+    await s.withDb((db) => db.run('UPDATE participants SET search_key = NULL'));
+    const unkeyed = await searches();
     row(
       `participants list, 52,000 rows${suffix}`,
-      `first page ${first[0]!.toFixed(0)} ms, next pages ${median(deep).toFixed(0)} ms median, a school ${median(school).toFixed(0)} ms, a name search ${median(search).toFixed(0)} ms`,
+      `first page ${first[0]!.toFixed(0)} ms, next pages ${median(deep).toFixed(0)} ms median, a school ${median(school).toFixed(0)} ms, a name search ${keyed.toFixed(0)} ms (${unkeyed.toFixed(0)} ms over rows without a search key)`,
     );
   } finally {
     await s.close();

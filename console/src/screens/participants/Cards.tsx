@@ -19,8 +19,11 @@ export function Cards({ query }: { query: URLSearchParams }) {
     queryKey: ['participants', 'cards', school, cls, ids],
     queryFn: () =>
       request('GET', `/participants/cards${queryString({ school, class: cls, ids })}`, LoginCards),
-    // Passwords stay in the page no longer than it is open.
+    // Passwords stay in the page no longer than it is open, and each read is in the audit
+    // trail: read once, not again on every return to the window.
     gcTime: 0,
+    staleTime: Infinity,
+    refetchOnWindowFocus: false,
   });
   const list = cards.data?.cards ?? [];
   const appUrl = cards.data?.appUrl ?? '';
