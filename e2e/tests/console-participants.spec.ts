@@ -188,7 +188,16 @@ test('a teacher set to her school on the staff screen sees only its children', a
   // A child of another school is not hers, even by its address.
   await page.goto(`${servers.url}/console/#/participants/1003`);
   await expect(page.getByRole('alert')).toContainText('Запись не найдена');
-  await page.goto(`${servers.url}/console/#/participants/${mila}`);
+  // Her own child found and opened with the keyboard alone.
+  await page.goto(`${servers.url}/console/#/participants`);
+  await page.getByLabel('Поиск по имени, логину или коду').focus();
+  await page.keyboard.type('новикова');
+  await expect(rows).toHaveCount(2);
+  const link = rows.nth(1).getByRole('link', { name: 'Новикова Мила' });
+  for (let i = 0; i < 40 && !(await link.evaluate((e) => e === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`#/participants/${mila}$`));
   await expect(page.getByRole('heading', { name: /Новикова Мила/ })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'ФИО' })).toBeDisabled();
   await checkA11y(page);
