@@ -22,6 +22,7 @@ import { attackRows } from './attacks';
 import { homeRows } from './home';
 import { consoleBundleRows } from './consoleBundle';
 import { consoleRows } from './consoleSave';
+import { participantImportRows } from './participantImport';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
 import { failoverMorning, schoolMorning } from './load';
@@ -307,6 +308,7 @@ const groups: [string, () => unknown][] = [
   ['exports', () => exportRows(row)],
   ['push', () => pushRows(row)],
   ['review', () => reviewRows(row)],
+  ['import', () => participantImportRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -314,7 +316,7 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  const withoutApp = ['season', 'metrics', 'failover', 'exports', 'push', 'review'];
+  const withoutApp = ['season', 'metrics', 'failover', 'exports', 'push', 'review', 'import'];
   if (
     picked.length > 0 &&
     !picked.includes('bundle') &&

@@ -41,6 +41,9 @@ const ReviewAnswers = lazy(() =>
 const PhotoQueue = lazy(() =>
   import('./screens/review/Photos').then((m) => ({ default: m.PhotoQueue })),
 );
+const Participants = lazy(() =>
+  import('./screens/participants/Participants').then((m) => ({ default: m.Participants })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -87,6 +90,17 @@ export const NAV: SectionGroup[] = [
       { path: 'info', label: 'Информация', permission: 'content.read', screen: InfoBlocks },
       { path: 'categories', label: 'Категории', permission: 'content.read', screen: Categories },
       { path: 'seasons', label: 'Сезоны', permission: 'season.read', screen: Seasons },
+    ],
+  },
+  {
+    title: 'Участники',
+    sections: [
+      {
+        path: 'participants',
+        label: 'Участники',
+        permission: 'participants.read',
+        screen: Participants,
+      },
     ],
   },
   {

@@ -125,7 +125,8 @@ test('a hidden venue leaves the app list; its delete is refused with the reason'
 
 test('a reviewer reaches no content page', async ({ page, servers }) => {
   await signIn(page, servers, 'proverka');
-  // Reviewers have their own sections (review, results), none of the content.
+  // Their first section is the participants' list; they have review and results too, no content.
+  await expect(page.getByRole('heading', { name: 'Участники', level: 1 })).toBeVisible();
   const nav = page.getByRole('navigation', { name: 'Разделы' });
   await expect(nav.getByRole('link', { name: 'Ответы из музеев' })).toBeVisible();
   await expect(nav.getByRole('link', { name: 'Результаты' })).toBeVisible();

@@ -9,6 +9,7 @@ import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
 import { finalRouteRoutes } from './finalRoutes';
 import { messageRoutes } from './messages';
+import { participantRoutes } from './participants';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
 import { resultsRoutes } from './resultsRoutes';
@@ -86,6 +87,7 @@ export async function consoleApi(
       resultsRoutes(api, env);
       messageRoutes(api, env);
       reviewRoutes(api, env);
+      participantRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

@@ -597,3 +597,5 @@ export * from './data';
 export * from './results';
 export * from './messages';
 export * from './review';
+export * from './sheet';
+export * from './participants';
