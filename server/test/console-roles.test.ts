@@ -21,6 +21,7 @@ function intended(method: string, url: string): readonly Role[] | 'anyone' | 'si
   if (path.startsWith('/content/')) return ['admin', 'editor'];
   if (path.startsWith('/seasons')) return method === 'GET' ? ['admin', 'editor'] : ['admin'];
   if (/^\/(staff|settings|audit|data)\b/.test(path)) return ['admin'];
+  if (path.startsWith('/participants/cards')) return ['admin', 'teacher'];
   if (path.startsWith('/participants'))
     return method === 'GET' ? ['admin', 'reviewer', 'teacher'] : ['admin'];
   if (path.startsWith('/review')) return ['admin', 'reviewer'];

@@ -260,7 +260,7 @@ export function participantRoutes(app: FastifyInstance, env: ConsoleEnv): void {
     {
       method: 'GET',
       url: '/participants/cards',
-      permission: 'participants.read',
+      permission: 'participants.cards',
       query: CardsQuery,
     },
     async ({ read, query, staff, req }): Promise<LoginCards> => {

@@ -18,6 +18,8 @@ export const PERMISSIONS = {
   // A teacher reads only the participants of her own school or classes (checked by the routes).
   'participants.read': ['admin', 'reviewer', 'teacher'],
   'participants.write': ['admin'],
+  // A card holds a password a child has not yet used: for whoever hands the cards out.
+  'participants.cards': ['admin', 'teacher'],
   'review.read': ['admin', 'reviewer'],
   'review.write': ['admin', 'reviewer'],
   'results.read': ['admin', 'reviewer'],

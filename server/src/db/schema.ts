@@ -428,7 +428,6 @@ CREATE INDEX participants_name ON participants (name, id);
 CREATE INDEX participants_season ON participants (season, id);
 CREATE INDEX team_members_participant ON team_members (participant_id);
 CREATE INDEX final_registrations_route ON final_registrations (route_id);
-CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id);
 ALTER TABLE staff ADD COLUMN teacher_school TEXT;
 ALTER TABLE staff ADD COLUMN teacher_classes TEXT;`;
 }

@@ -65,6 +65,7 @@ export function ParticipantEdit({ id }: { id: number | null }) {
 function ParticipantForm({ record }: { record: Participant | null }) {
   const me = useMe();
   const canWrite = me.data?.permissions.includes('participants.write') ?? false;
+  const canCards = me.data?.permissions.includes('participants.cards') ?? false;
   const filters = useParticipantFilters();
   const client = useQueryClient();
   const [error, setError] = useState<unknown>(null);
@@ -125,11 +126,15 @@ function ParticipantForm({ record }: { record: Participant | null }) {
         <p className="notice">
           Логин <b>{row.login}</b> ·{' '}
           {row.current ? 'текущий сезон' : `сезон ${row.season} — вход в приложение закрыт`}
-          {' · '}
-          <a href={href(`/participants/cards?ids=${row.id}`)}>Карточка для входа</a>
-          {row.cardReady
-            ? ''
-            : ' (пароля для неё нет: участник уже входил или пароль не выдавался — выдайте новый)'}
+          {canCards && (
+            <>
+              {' · '}
+              <a href={href(`/participants/cards?ids=${row.id}`)}>Карточка для входа</a>
+              {row.cardReady
+                ? ''
+                : ' (пароля для неё нет: участник уже входил или пароль не выдавался — выдайте новый)'}
+            </>
+          )}
         </p>
       )}
       {card && <IssuedCard card={card} />}

@@ -66,6 +66,7 @@ const columns: Columns<ParticipantRow> = [
 export function ParticipantList() {
   const me = useMe();
   const canWrite = me.data?.permissions.includes('participants.write') ?? false;
+  const canCards = me.data?.permissions.includes('participants.cards') ?? false;
   const filters = useParticipantFilters();
   const [f, setF] = useState<Filters>(EMPTY);
   // The search is sent as typing pauses, not at every key.
@@ -162,7 +163,7 @@ export function ParticipantList() {
             <option value="no">не записан</option>
           </select>
         </div>
-        {f.school && (
+        {f.school && canCards && (
           <div className="filter filter--action">
             <a className="button" href={cardsHref(f.school, f.class)}>
               Карточки для входа{f.class ? ` ${f.class}` : ''}
