@@ -132,4 +132,3 @@ export type ExportQuery = z.infer<typeof ExportQuery>;
 /** One venue's photos, or one class's (school and class both given). */
 export const PhotosQuery = ResultsFilter.extend({ venue: venueId });
 export type PhotosQuery = z.infer<typeof PhotosQuery>;
-
