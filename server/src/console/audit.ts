@@ -86,6 +86,7 @@ const TABLES = {
       'close',
       'fin_date',
       'final_mode',
+      'late_penalty',
     ],
     children: {
       table: 'final_cps',
@@ -106,6 +107,19 @@ const TABLES = {
   seasons: {
     columns: ['name', 'first_day', 'last_day', 'deadline', 'is_current', 'current_since'],
   },
+  final_registrations: {
+    columns: [
+      'route_id',
+      'participant_id',
+      'team_size',
+      'esr',
+      'start_slot',
+      'start_place',
+      'may_start',
+      'umess',
+    ],
+  },
+  final_notes: { columns: ['text'] },
   console_settings: { columns: ['admin_totp_required'] },
   staff: {
     columns: [
@@ -124,6 +138,15 @@ const TABLES = {
 } as const satisfies Record<string, TableRules>;
 
 export type AuditedTable = keyof typeof TABLES;
+
+/** Tables keyed by other columns than an id, with the columns the console may set. */
+const KEYED = {
+  final_answers: {
+    key: ['registration_id', 'q_number'],
+    columns: ['mark', 'marked_at', 'marked_by'],
+  },
+} as const satisfies Record<string, { key: readonly string[]; columns: readonly string[] }>;
+export type KeyedTable = keyof typeof KEYED;
 export type Row = Record<string, Param>;
 type Values<T extends AuditedTable> = Partial<Record<(typeof TABLES)[T]['columns'][number], Param>>;
 
@@ -342,6 +365,45 @@ export class AuditedWriter {
       at: localIso(Number(last.at), this.timeZone).slice(0, 16).replace('T', ' '),
       changed,
     };
+  }
+
+  /**
+   * Changes rows that have no id of their own (a team's answer, by team and number), each
+   * recorded under "key=value/…".
+   */
+  async changeKeyed<T extends KeyedTable>(
+    table: T,
+    key: Record<(typeof KEYED)[T]['key'][number], Param>,
+    patch: Partial<Record<(typeof KEYED)[T]['columns'][number], Param>>,
+  ): Promise<Row> {
+    const def = KEYED[table];
+    const cols = checkColumns(def.columns, table, patch);
+    const where = def.key.map((k) => `${k} = ?`).join(' AND ');
+    const keyValues = def.key.map((k) => (key as Row)[k] ?? null);
+    const lock = this.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    const before = await this.tx.get<Row>(`SELECT * FROM ${table} WHERE ${where}${lock}`, keyValues);
+    if (!before) throw notFound();
+    await this.tx.run(`UPDATE ${table} SET ${cols.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`, [
+      ...cols.map((k) => (patch as Row)[k] ?? null),
+      ...keyValues,
+    ]);
+    const after = (await this.tx.get<Row>(`SELECT * FROM ${table} WHERE ${where}`, keyValues))!;
+    const json = (r: Row) =>
+      JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, plainValue(v)])));
+    if (json(before) !== json(after))
+      await this.tx.run(
+        `INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, note)
+         VALUES (?, ?, 'change', ?, ?, ?, ?, NULL)`,
+        [
+          Date.now(),
+          this.actor?.id ?? null,
+          table,
+          keyValues.map(String).join('/'),
+          json(before),
+          json(after),
+        ],
+      );
+    return after;
   }
 
   /** Ends every session of a staff member (a new password, a disabled account). */

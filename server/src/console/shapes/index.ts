@@ -171,6 +171,9 @@ export const AUDIT_ENTITIES = {
   question_sets: 'Наборы вопросов',
   quizzes: 'Викторины заочного тура',
   final_routes: 'Маршруты финала',
+  final_registrations: 'Команды финала',
+  final_answers: 'Оценки ответов финала',
+  final_notes: 'Заметки финала',
   seasons: 'Сезоны',
   staff: 'Сотрудники',
   console_settings: 'Настройки консоли',
@@ -591,3 +594,4 @@ export const SeasonCopied = z.object({
 export type SeasonCopied = z.infer<typeof SeasonCopied>;
 
 export * from './data';
+export * from './final';
