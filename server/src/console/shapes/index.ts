@@ -594,4 +594,5 @@ export const SeasonCopied = z.object({
 export type SeasonCopied = z.infer<typeof SeasonCopied>;
 
 export * from './data';
+export * from './sheet';
 export * from './final';
