@@ -381,12 +381,15 @@ export class AuditedWriter {
     const where = def.key.map((k) => `${k} = ?`).join(' AND ');
     const keyValues = def.key.map((k) => (key as Row)[k] ?? null);
     const lock = this.dialect === 'postgres' ? ' FOR UPDATE' : '';
-    const before = await this.tx.get<Row>(`SELECT * FROM ${table} WHERE ${where}${lock}`, keyValues);
+    const before = await this.tx.get<Row>(
+      `SELECT * FROM ${table} WHERE ${where}${lock}`,
+      keyValues,
+    );
     if (!before) throw notFound();
-    await this.tx.run(`UPDATE ${table} SET ${cols.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`, [
-      ...cols.map((k) => (patch as Row)[k] ?? null),
-      ...keyValues,
-    ]);
+    await this.tx.run(
+      `UPDATE ${table} SET ${cols.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`,
+      [...cols.map((k) => (patch as Row)[k] ?? null), ...keyValues],
+    );
     const after = (await this.tx.get<Row>(`SELECT * FROM ${table} WHERE ${where}`, keyValues))!;
     const json = (r: Row) =>
       JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, plainValue(v)])));

@@ -8,6 +8,7 @@ import { ConsoleError } from './errors';
 import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
 import { finalRouteRoutes } from './finalRoutes';
+import { finalGameConsoleRoutes } from './finalGame';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
 import { seasonRoutes } from './seasons';
@@ -80,6 +81,7 @@ export async function consoleApi(
       finalRouteRoutes(api, env);
       seasonRoutes(api, env);
       dataRoutes(api, env);
+      finalGameConsoleRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

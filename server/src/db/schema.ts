@@ -362,7 +362,7 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(
   },
   {
     version: 8,
-    name: 'final game in the console: start places, marshals\' marks, lateness rule, board versions',
+    name: "final game in the console: start places, marshals' marks, lateness rule, board versions",
     sql: finalBoardSql,
   },
 ];
@@ -415,9 +415,7 @@ CREATE TABLE final_board (route_id INTEGER PRIMARY KEY, version BIGINT NOT NULL)
     ON CONFLICT (route_id) DO UPDATE SET version = final_board.version + 1`;
   const bump = (route: string) => bumpFrom(`SELECT ${route}, 1 WHERE ${route} IS NOT NULL`);
   const ofAnswer = (rec: string) =>
-    bumpFrom(
-      `SELECT route_id, 1 FROM final_registrations WHERE id = ${rec}.registration_id`,
-    );
+    bumpFrom(`SELECT route_id, 1 FROM final_registrations WHERE id = ${rec}.registration_id`);
   // On PostgreSQL the counter's row is locked last in every transaction that moves it (a team's
   // row, then its answers, then the counter), so writers wait for one another and never deadlock;
   // an answer's lock of its team's row changes nothing and moves nothing.
