@@ -23,6 +23,12 @@ const Seasons = lazy(() => import('./screens/Seasons').then((m) => ({ default: m
 const ParticipantData = lazy(() =>
   import('./screens/data/ParticipantData').then((m) => ({ default: m.ParticipantData })),
 );
+const FinalBoard = lazy(() =>
+  import('./screens/final/FinalBoard').then((m) => ({ default: m.FinalBoard })),
+);
+const FinalTeams = lazy(() =>
+  import('./screens/final/FinalTeams').then((m) => ({ default: m.FinalTeams })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -69,6 +75,13 @@ export const NAV: SectionGroup[] = [
       { path: 'info', label: 'Информация', permission: 'content.read', screen: InfoBlocks },
       { path: 'categories', label: 'Категории', permission: 'content.read', screen: Categories },
       { path: 'seasons', label: 'Сезоны', permission: 'season.read', screen: Seasons },
+    ],
+  },
+  {
+    title: 'Финальная игра',
+    sections: [
+      { path: 'final-board', label: 'Табло', permission: 'final.read', screen: FinalBoard },
+      { path: 'final-teams', label: 'Команды', permission: 'final.read', screen: FinalTeams },
     ],
   },
   {
