@@ -158,26 +158,6 @@ function RouteBoard({ routeId }: { routeId: number }) {
             return <span className={l.late ? 'late' : undefined}>{l.text}</span>;
           },
         },
-        ...b.cps.map((cp) => ({
-          id: `cp-${cp.number}`,
-          accessorFn: (t: BoardTeam) => t.answers[cp.number]?.arrivedAt ?? 0,
-          header: `КП ${cp.number} (${cp.balls} б.)`,
-          cell: (c: { row: { original: BoardTeam } }) => {
-            const a = c.row.original.answers[cp.number];
-            return a ? (
-              <AnswerCell
-                routeId={routeId}
-                team={c.row.original}
-                number={cp.number}
-                answer={a}
-                canMark={canMark}
-                onPhoto={setPhoto}
-              />
-            ) : (
-              <span className="none">—</span>
-            );
-          },
-        })),
         {
           id: 'finish',
           accessorFn: (t) => t.finished ?? '',
@@ -207,6 +187,26 @@ function RouteBoard({ routeId }: { routeId: number }) {
             );
           },
         },
+        ...b.cps.map((cp) => ({
+          id: `cp-${cp.number}`,
+          accessorFn: (t: BoardTeam) => t.answers[cp.number]?.arrivedAt ?? 0,
+          header: `КП ${cp.number} (${cp.balls} б.)`,
+          cell: (c: { row: { original: BoardTeam } }) => {
+            const a = c.row.original.answers[cp.number];
+            return a ? (
+              <AnswerCell
+                routeId={routeId}
+                team={c.row.original}
+                number={cp.number}
+                answer={a}
+                canMark={canMark}
+                onPhoto={setPhoto}
+              />
+            ) : (
+              <span className="none">—</span>
+            );
+          },
+        })),
       ]
     : [];
 

@@ -493,58 +493,55 @@ function LiveFormBody({
       aria-label="Значения маршрута в приложении"
     >
       <h2>Маршрут в приложении и подсчёт баллов</h2>
-      <fieldset disabled={!canWrite} className="wide form">
-        <legend className="visually-hidden">Значения маршрута</legend>
-        <Field
-          label="Сообщение маршрута"
-          error={e.message}
-          hint="Все команды маршрута увидят его в обзоре (HTML)"
-          wide
-        >
-          {(id, d) => <textarea id={id} rows={3} aria-describedby={d} {...register('message')} />}
+      <Field
+        label="Сообщение маршрута"
+        error={e.message}
+        hint="Все команды маршрута увидят его в обзоре (HTML)"
+        wide
+      >
+        {(id, d) => <textarea id={id} rows={3} aria-describedby={d} {...register('message')} />}
+      </Field>
+      {LIVE_TEXTS.map(([name, label, hint]) => (
+        <Field key={name} label={label} hint={hint} error={e[name]}>
+          {(id, d) => <input id={id} aria-describedby={d} {...register(name)} />}
         </Field>
-        {LIVE_TEXTS.map(([name, label, hint]) => (
-          <Field key={name} label={label} hint={hint} error={e[name]}>
-            {(id, d) => <input id={id} aria-describedby={d} {...register(name)} />}
-          </Field>
-        ))}
-        <Field label="Минут на маршрут" error={e.allowance_minutes}>
-          {(id, d) => (
-            <input
-              id={id}
-              type="number"
-              aria-describedby={d}
-              {...register('allowance_minutes', { valueAsNumber: true })}
-            />
-          )}
-        </Field>
-        <Field label="День игры" error={e.fin_date}>
-          {(id, d) => <input id={id} type="date" aria-describedby={d} {...register('fin_date')} />}
-        </Field>
-        <Field label="Режим финала" error={e.final_mode}>
-          {(id, d) => (
-            <select id={id} aria-describedby={d} {...register('final_mode')}>
-              <option value="off">выключен</option>
-              <option value="on">идёт игра</option>
-            </select>
-          )}
-        </Field>
-        <Field
-          label="Штраф за минуту опоздания"
-          error={e.late_penalty}
-          hint="Баллов за каждую начатую минуту после дедлайна; позже 30 минут ничего не засчитывается"
-        >
-          {(id, d) => (
-            <input
-              id={id}
-              type="number"
-              min={0}
-              aria-describedby={d}
-              {...register('late_penalty', { valueAsNumber: true })}
-            />
-          )}
-        </Field>
-      </fieldset>
+      ))}
+      <Field label="Минут на маршрут" error={e.allowance_minutes}>
+        {(id, d) => (
+          <input
+            id={id}
+            type="number"
+            aria-describedby={d}
+            {...register('allowance_minutes', { valueAsNumber: true })}
+          />
+        )}
+      </Field>
+      <Field label="День игры" error={e.fin_date}>
+        {(id, d) => <input id={id} type="date" aria-describedby={d} {...register('fin_date')} />}
+      </Field>
+      <Field label="Режим финала" error={e.final_mode}>
+        {(id, d) => (
+          <select id={id} aria-describedby={d} {...register('final_mode')}>
+            <option value="off">выключен</option>
+            <option value="on">идёт игра</option>
+          </select>
+        )}
+      </Field>
+      <Field
+        label="Штраф за минуту опоздания"
+        error={e.late_penalty}
+        hint="Баллов за каждую начатую минуту после дедлайна; позже 30 минут ничего не засчитывается"
+      >
+        {(id, d) => (
+          <input
+            id={id}
+            type="number"
+            min={0}
+            aria-describedby={d}
+            {...register('late_penalty', { valueAsNumber: true })}
+          />
+        )}
+      </Field>
       {canWrite && (
         <div className="save-row">
           <ErrorLine error={error} />
