@@ -22,6 +22,7 @@ import { attackRows } from './attacks';
 import { homeRows } from './home';
 import { consoleBundleRows } from './consoleBundle';
 import { consoleRows } from './consoleSave';
+import { boardRows } from './board';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
 import { failoverMorning, schoolMorning } from './load';
@@ -301,6 +302,7 @@ const groups: [string, () => unknown][] = [
   ['metrics', () => metricsRows(row)],
   ['failover', () => failoverMorning(row)],
   ['console', () => consoleRows(row)],
+  ['board', () => boardRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -308,7 +310,7 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  const withoutApp = ['season', 'metrics', 'failover'];
+  const withoutApp = ['season', 'metrics', 'failover', 'board'];
   if (
     picked.length > 0 &&
     !picked.includes('bundle') &&
