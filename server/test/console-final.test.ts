@@ -1,9 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FINAL_LIMIT_MS, finalScores, type ScoredTeam } from '../src/console/finalScores';
 import type { Board } from '../src/console/shapes';
-import { startTestServers, type TestServers } from '../src/testing';
+import { openDb } from '../src/db';
+import { createDatabase } from '../src/db/localPostgres';
+import { startTestServers, TEST_POSTGRES_ENV, type TestServers } from '../src/testing';
 import { ConsoleClient, staffSession } from './consoleClient';
 import { form, login, photo, post } from './helpers';
+import { type ServerProcess, startServerProcess } from './processes';
 
 const MIN = 60_000;
 
@@ -381,3 +387,61 @@ describe('the live board', () => {
     );
   });
 });
+
+describe.runIf(process.env[TEST_POSTGRES_ENV])(
+  'several processes on one PostgreSQL database',
+  () => {
+    test('an answer taken by one process reaches a board open on another', async () => {
+      const database = await createDatabase(process.env[TEST_POSTGRES_ENV]!);
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tropinaria-board-'));
+      const env = { DATA_DIR: dataDir, DATABASE_URL: database.url };
+      const procs: ServerProcess[] = [];
+      try {
+        procs.push(await startServerProcess(env, ['--demo']));
+        procs.push(await startServerProcess(env));
+        const [boardSide, answerSide] = procs as [ServerProcess, ServerProcess];
+        const { db } = await openDb({ dataDir, databaseUrl: database.url });
+        const { cookie } = await staffSession(db, 'marshal').finally(() => db.close());
+        const demo = await login(answerSide.mainUrl, 'demo');
+        await post(`${answerSide.finalUrl}/include/api/starter.php`, {
+          body: new URLSearchParams({ id: demo.id, route: 'Бульварное кольцо' }),
+        });
+        const ctl = new AbortController();
+        const r = await fetch(`${boardSide.mainUrl}/console/api/final/routes/1/events`, {
+          headers: { Cookie: cookie, 'X-Console': '1' },
+          signal: ctl.signal,
+        });
+        const reader = r.body!.getReader();
+        let seen = '';
+        const until = async (re: RegExp) => {
+          const stop = Date.now() + 5000;
+          while (!re.test(seen) && Date.now() < stop) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            seen += new TextDecoder().decode(value);
+          }
+          return re.exec(seen)?.[1];
+        };
+        const first = await until(/^id: (\d+)$/m);
+        seen = '';
+        const sent = await post(`${answerSide.mainUrl}/include/app/final/sendAnswer.php`, {
+          body: form({
+            user: demo.id,
+            token: demo.token,
+            q_number: '1',
+            answer: 'Сова',
+            devicetime: '1',
+          }),
+        });
+        expect(sent.body).toBe('success');
+        const next = await until(/^id: (\d+)$/m);
+        ctl.abort();
+        expect(Number(next)).toBeGreaterThan(Number(first));
+      } finally {
+        for (const p of procs) await p.stop();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }, 60_000);
+  },
+);
