@@ -106,8 +106,9 @@ export async function snapshot(w: World): Promise<Snapshot> {
   const files: Record<string, string> = {};
   const db = path.join('data', DB_FILE);
   walk(w.root, w.root, files, new Set([db, `${db}-wal`, `${db}-shm`]));
-  // The login limit counts attempts in the database: that bookkeeping is meant to change.
-  const { rate_limits: _counted, ...tables } = await w.data.tables();
+  // The login limit counts attempts in the database, and the board's counter counts a route's
+  // changes: that bookkeeping is meant to change.
+  const { rate_limits: _counted, final_board: _board, ...tables } = await w.data.tables();
   return { tables, files };
 }
 
