@@ -28,6 +28,7 @@ import { floodRows } from './flood';
 import { failoverMorning, schoolMorning } from './load';
 import { postgresServerRows, serverRows } from './serverRows';
 import { metricsRows, seasonRows } from './season';
+import { exportRows } from './exports';
 
 // Figures worth watching from release to release. Never pass/fail: they only print.
 
@@ -303,6 +304,7 @@ const groups: [string, () => unknown][] = [
   ['failover', () => failoverMorning(row)],
   ['console', () => consoleRows(row)],
   ['board', () => boardRows(row)],
+  ['exports', () => exportRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -310,7 +312,7 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  const withoutApp = ['season', 'metrics', 'failover', 'board'];
+  const withoutApp = ['season', 'metrics', 'failover', 'board', 'exports'];
   if (
     picked.length > 0 &&
     !picked.includes('bundle') &&

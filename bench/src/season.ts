@@ -30,7 +30,7 @@ async function insertMany(q: Queries, table: string, cols: string[], rows: Param
 }
 
 /** Fills servers' database and data folder with a season; answers the photos' total bytes. */
-async function fillSeason(s: Awaited<ReturnType<typeof startTestServers>>): Promise<number> {
+export async function fillSeason(s: Awaited<ReturnType<typeof startTestServers>>): Promise<number> {
   const work = path.join(s.dataDir, 'uploads', 'work');
   mkdirSync(work, { recursive: true });
   const now = Date.now();

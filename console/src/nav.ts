@@ -29,6 +29,15 @@ const FinalBoard = lazy(() =>
 const FinalTeams = lazy(() =>
   import('./screens/final/FinalTeams').then((m) => ({ default: m.FinalTeams })),
 );
+const Results = lazy(() =>
+  import('./screens/results/Results').then((m) => ({ default: m.Results })),
+);
+const RemoteResults = lazy(() =>
+  import('./screens/results/RemoteResults').then((m) => ({ default: m.RemoteResults })),
+);
+const Exports = lazy(() =>
+  import('./screens/results/Exports').then((m) => ({ default: m.Exports })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -82,6 +91,19 @@ export const NAV: SectionGroup[] = [
     sections: [
       { path: 'final-board', label: 'Табло', permission: 'final.read', screen: FinalBoard },
       { path: 'final-teams', label: 'Команды', permission: 'final.read', screen: FinalTeams },
+    ],
+  },
+  {
+    title: 'Итоги',
+    sections: [
+      { path: 'results', label: 'Результаты', permission: 'results.read', screen: Results },
+      {
+        path: 'remote-results',
+        label: 'Итоги заочного тура',
+        permission: 'results.read',
+        screen: RemoteResults,
+      },
+      { path: 'exports', label: 'Выгрузки', permission: 'results.read', screen: Exports },
     ],
   },
   {

@@ -11,6 +11,7 @@ import { finalRouteRoutes } from './finalRoutes';
 import { finalGameConsoleRoutes } from './finalGame';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
+import { resultsRoutes } from './resultsRoutes';
 import { seasonRoutes } from './seasons';
 import { staffRoutes } from './staffRoutes';
 import { venueRoutes } from './venues';
@@ -82,6 +83,7 @@ export async function consoleApi(
       seasonRoutes(api, env);
       dataRoutes(api, env);
       finalGameConsoleRoutes(api, env);
+      resultsRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

@@ -365,6 +365,15 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(
     name: "final game in the console: start places, marshals' marks, lateness rule, board versions",
     sql: finalBoardSql,
   },
+  {
+    version: 10,
+    name: 'remote-tour attempts found by participant and by venue',
+    // The results table counts each participant's attempts; the remote-tour results group a
+    // venue's.
+    sql: () => `
+CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id, id);
+CREATE INDEX quiz_attempts_museum ON quiz_attempts (museum_id);`,
+  },
 ];
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,

@@ -179,6 +179,7 @@ export const AUDIT_ENTITIES = {
   console_settings: 'Настройки консоли',
   participants: 'Участники',
   retention: 'Срок хранения данных',
+  exports: 'Выгрузки',
 } as const;
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
 
@@ -596,3 +597,4 @@ export type SeasonCopied = z.infer<typeof SeasonCopied>;
 export * from './data';
 export * from './sheet';
 export * from './final';
+export * from './results';
