@@ -89,12 +89,14 @@ describe('finalScores', () => {
 let s: TestServers;
 let marshal: ConsoleClient;
 let editor: ConsoleClient;
+let reviewer: ConsoleClient;
 let routeId: number;
 let ids: Record<string, number>;
 beforeAll(async () => {
   s = await startTestServers();
   marshal = new ConsoleClient(s.mainUrl, await s.withDb((db) => staffSession(db, 'marshal')));
   editor = new ConsoleClient(s.mainUrl, await s.withDb((db) => staffSession(db, 'editor')));
+  reviewer = new ConsoleClient(s.mainUrl, await s.withDb((db) => staffSession(db, 'reviewer')));
   const people = await s.withDb((db) =>
     db.all<{ id: number; login: string }>('SELECT id, login FROM participants'),
   );
@@ -312,6 +314,15 @@ describe('the live board', () => {
       marshal.put(`/final/teams/${team.id}/answers/2/mark`, { mark });
     expect((await mark('accepted')).status).toBe(200);
     expect((await board()).teams.find((t) => t.id === team.id)!.points).toBe(2);
+    // The results table takes the same points, kept by the servers within a couple of seconds.
+    const finalPoints = async () =>
+      (
+        (await reviewer.get('/results/table?sort=finalPoints&dir=desc')).body.items as {
+          id: number;
+          values: Record<string, number>;
+        }[]
+      ).find((r) => r.id === Number(demo.id))?.values.finalPoints;
+    await expect.poll(finalPoints, { timeout: 6000 }).toBe(2);
     const audit = await s.withDb((db) =>
       db.get<{ entity_id: string }>(
         "SELECT entity_id FROM audit_log WHERE entity = 'final_answers'",

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
 import { localIso, parseLocalIso } from '../context';
-import type { Queries } from '../db';
+import type { Db, Queries } from '../db';
 import { imageType } from '../http';
 import { type Row, rowVersion, snapshotOf, type AuditedWriter } from './audit';
 import { ConsoleError, notFound } from './errors';
@@ -353,6 +353,88 @@ async function boardOf(
   };
 }
 
+/**
+ * Keeps final_scores (the results table's final-game column) equal to what finalScores gives:
+ * every `intervalMs` it looks at the routes' change counters and at routes with teams still on
+ * the clock (their lateness grows), and stores the points of those routes' teams that changed.
+ * Derived figures, like the counters: written by the server, not by a person, so not audited.
+ */
+export function keepFinalScores(
+  db: Db,
+  timeZone: string,
+  watch: BoardWatch,
+  onError: (err: unknown) => void,
+  intervalMs = 2000,
+) {
+  const seen = new Map<number, string>();
+  let busy = false;
+  const store = async (routeId: number) => {
+    const board = await boardOf(db, routeId, timeZone, watch);
+    const ids = board.teams.map((t) => t.id);
+    if (ids.length === 0) return;
+    const stored = new Map(
+      (
+        await db.all<{ registration_id: number; points: number }>(
+          `SELECT registration_id, points FROM final_scores WHERE registration_id IN (${ids.map(() => '?').join(', ')})`,
+          ids,
+        )
+      ).map((r) => [Number(r.registration_id), Number(r.points)]),
+    );
+    for (const t of board.teams)
+      if (stored.get(t.id) !== t.points)
+        await db.run(
+          `INSERT INTO final_scores (registration_id, points) VALUES (?, ?)
+           ON CONFLICT (registration_id) DO UPDATE SET points = excluded.points`,
+          [t.id, t.points],
+        );
+  };
+  const look = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const now = Date.now();
+      const due = new Set<number>();
+      for (const r of await db.all<{ route_id: number; version: number | string }>(
+        'SELECT route_id, version FROM final_board',
+      )) {
+        const id = Number(r.route_id);
+        if (seen.get(id) !== String(r.version)) due.add(id);
+        seen.set(id, String(r.version));
+      }
+      // Started, not finished, and not yet past the limit (a minute's margin): late by the minute.
+      for (const r of await db.all<{ route_id: number }>(
+        `SELECT DISTINCT g.route_id FROM final_registrations g JOIN final_routes t ON t.id = g.route_id
+          WHERE g.started_at IS NOT NULL AND g.finished_at IS NULL
+            AND g.started_at > CAST(? AS BIGINT) - (t.allowance_minutes + 31) * 60000`,
+        [now],
+      ))
+        due.add(Number(r.route_id));
+      for (const id of due) {
+        try {
+          await store(id);
+        } catch (err) {
+          // Counted again at the next look.
+          seen.delete(id);
+          if (!(err instanceof ConsoleError)) throw err;
+        }
+      }
+      if (due.size > 0)
+        await db.run(
+          'DELETE FROM final_scores WHERE registration_id NOT IN (SELECT id FROM final_registrations)',
+        );
+    } catch (err) {
+      // The next look tries again.
+      onError(err);
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => void look(), intervalMs);
+  timer.unref();
+  void look();
+  return { look, stop: () => clearInterval(timer) };
+}
+
 const notesVersion = (rows: { id: number; text: string }[]) =>
   createHash('sha256')
     .update(JSON.stringify(rows.map((r) => [Number(r.id), r.text])))
@@ -379,7 +461,13 @@ export function finalGameConsoleRoutes(app: FastifyInstance, env: ConsoleEnv): v
   const { config, files } = env;
   const tz = config.timeZone;
   const watch = new BoardWatch(env.db);
-  app.addHook('onClose', async () => watch.stop());
+  const scores = keepFinalScores(env.db, tz, watch, (err) =>
+    app.log.error({ err }, 'final-game scores not kept'),
+  );
+  app.addHook('onClose', async () => {
+    watch.stop();
+    scores.stop();
+  });
   const answerDir = path.join(files.publicDir, 'final', 'answer_files');
 
   consoleRoute(

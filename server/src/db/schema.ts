@@ -362,7 +362,7 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(
   },
   {
     version: 8,
-    name: "final game in the console: start places, marshals' marks, lateness rule, board versions",
+    name: "final game in the console: start places, marshals' marks, lateness rule, board versions, scores",
     sql: finalBoardSql,
   },
   {
@@ -417,7 +417,10 @@ ALTER TABLE final_answers ADD COLUMN marked_by INTEGER REFERENCES staff(id);
 -- Points taken off per started minute after the deadline.
 ALTER TABLE final_routes ADD COLUMN late_penalty INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX final_registrations_route ON final_registrations (route_id, start_slot);
-CREATE TABLE final_board (route_id INTEGER PRIMARY KEY, version BIGINT NOT NULL);`;
+CREATE TABLE final_board (route_id INTEGER PRIMARY KEY, version BIGINT NOT NULL);
+-- Each team's points as the scoring gives them, kept by the servers for the results table; no
+-- reference to the team: a team removed leaves a row the results never join.
+CREATE TABLE final_scores (registration_id INTEGER PRIMARY KEY, points DOUBLE PRECISION NOT NULL);`;
   // From a row, so that an answer whose team is gone already moves nothing (and fails nothing).
   const bumpFrom = (select: string) =>
     `INSERT INTO final_board (route_id, version) ${select}
