@@ -165,8 +165,9 @@ test('a quiz passed in the app and an approved answer reach the results table, i
       'Площадок засчитано',
       'Заочных туров пройдено',
       'Баллы заочного тура',
+      'Баллы финала',
     ],
-    [me.id, 'Полина Лебедева', 'Лицей № 1580', '8', '1', '1', '5'],
+    [me.id, 'Полина Лебедева', 'Лицей № 1580', '8', '1', '1', '5', '0'],
   ]);
 
   const answers = page.getByRole('region', { name: 'Ответы очного тура' });
