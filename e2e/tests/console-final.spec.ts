@@ -149,5 +149,23 @@ test('a marshal lets a slot start and sets a personal line; the team answers, th
   await console_.setViewportSize({ width: 820, height: 1180 });
   await consoleA11y(console_);
   await shot(console_, 'console-final-board-tablet', false);
+
+  // The results table counts the accepted point for the team's participant.
+  await console_.setViewportSize({ width: 1280, height: 800 });
+  await console_.getByRole('button', { name: 'Выйти' }).click();
+  await signIn(console_, servers, 'chief');
+  await console_
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('link', { name: 'Результаты' })
+    .click();
+  const results = console_.getByRole('table', { name: /Результаты сезона/ });
+  const polina = results.getByRole('row').filter({ hasText: 'Полина Лебедева' });
+  await expect(results.getByRole('columnheader', { name: /Баллы финала/ })).toBeVisible();
+  await expect(async () => {
+    await console_.reload();
+    await expect(polina.getByRole('cell').last()).toHaveText('1', { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  await consoleA11y(console_);
+  await shot(console_, 'console-results-final-column', false);
   await desk.close();
 });

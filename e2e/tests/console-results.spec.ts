@@ -84,7 +84,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
   await expect(page.getByRole('heading', { name: 'Результаты' })).toBeVisible();
   const table = page.getByRole('table', { name: /Результаты сезона/ });
   const polina = table.getByRole('row').filter({ hasText: 'Полина Лебедева' });
-  // Venues approved, remote tours passed, remote-tour points.
+  // Venues approved, remote tours passed, remote-tour points, final-game points.
   await expect(polina.getByRole('cell')).toHaveText([
     /Полина Лебедева/,
     'Лицей № 1580',
@@ -92,6 +92,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
     '1',
     '1',
     '5',
+    '0',
   ]);
   await checkA11y(page);
 
@@ -102,7 +103,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
     'aria-sort',
     'descending',
   );
-  const points = () => table.locator('tbody tr td:last-child').allTextContents();
+  const points = () => table.locator('tbody tr td:nth-child(6)').allTextContents();
   await expect.poll(async () => (await points())[0]).toBe('5');
   const desc = (await points()).map(Number);
   expect(desc).toEqual([...desc].sort((a, b) => b - a));
@@ -115,7 +116,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
   // By class: Polina's class on one row with its sums.
   await page.getByLabel('Строки').selectOption('class');
   const lyceum = table.getByRole('row').filter({ hasText: 'Лицей № 1580' });
-  await expect(lyceum.getByRole('cell')).toHaveText(['Лицей № 1580', '8', '1', '1', '1', '5']);
+  await expect(lyceum.getByRole('cell')).toHaveText(['Лицей № 1580', '8', '1', '1', '1', '5', '0']);
   await checkA11y(page);
 
   // The remote tour per venue and class, and her attempt in it.
