@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { addAdmin, addStaff, signIn, test } from '../support/console';
 import { checkA11y, expect, logInFromCabinet, openHome } from '../support/fixtures';
 import { seriousViolations } from '../support/a11y';
+import { PNG } from '../support/photoForm';
 
 const ROUTE = 'Бульварное кольцо';
 const SHOTS = process.env.SHOTS_DIR;
@@ -24,7 +25,7 @@ const card = (page: Page, n: number) =>
     .locator('.final-cp')
     .filter({ has: page.getByRole('heading', { name: new RegExp(`^КП ${n} `) }) });
 
-async function answer(page: Page, n: number, text: string) {
+async function answer(page: Page, n: number, text: string, photo = false) {
   await card(page, n).getByRole('button', { name: 'Ответить' }).click();
   await expect(page.getByRole('heading', { name: new RegExp(`^КП ${n} `) })).toBeVisible();
   // The screen reads the answer kept on the phone first: typing goes in after that.
@@ -32,6 +33,13 @@ async function answer(page: Page, n: number, text: string) {
   const field = page.getByRole('textbox', { name: `Ваш ответ на вопрос КП ${n}` });
   await field.fill(text);
   await expect(field).toHaveValue(text);
+  if (photo) {
+    await page.getByRole('button', { name: 'Прикрепить файлы' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Фото' }).click();
+    await (await chooser).setFiles({ name: 'image.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByRole('img', { name: 'Прикреплённое фото' })).toBeVisible();
+  }
   await page.getByRole('button', { name: 'Отправить!' }).click();
   const sent = page.getByRole('dialog', { name: 'Ответ успешно отправлен!' });
   await expect(sent).toBeVisible();
@@ -126,9 +134,20 @@ test('a marshal lets a slot start and sets a personal line; the team answers, th
   // Two answers: each on the board within 2 s, without a reload.
   await answer(page, 1, 'Сова');
   await expect(row).toContainText('Сова', { timeout: 2000 });
-  await answer(page, 4, 'Четыре');
-  await expect(row).toContainText('Четыре', { timeout: 2000 });
+  await answer(page, 2, 'Книгу', true);
+  await expect(row).toContainText('Книгу', { timeout: 2000 });
   await shot(page, 'app-overview-two-sent');
+
+  // The photo, small on the board and full size on a click.
+  const thumb = row.getByRole('img', { name: /КП 2$/ });
+  await expect(thumb).toBeVisible();
+  expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await row.getByRole('button', { name: /КП 2$/ }).click();
+  const big = console_.getByRole('dialog', { name: /КП 2$/ });
+  await expect(big.getByRole('img')).toBeVisible();
+  await consoleA11y(console_);
+  await console_.keyboard.press('Escape');
+  await expect(big).toHaveCount(0);
 
   // One accepted: the board counts its point.
   // Команда, старт, дедлайн, осталось, финиш, баллы, then the control points.

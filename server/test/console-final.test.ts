@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FINAL_LIMIT_MS, finalScores, type ScoredTeam } from '../src/console/finalScores';
 import type { Board } from '../src/console/shapes';
@@ -213,6 +214,26 @@ describe('teams of a route', () => {
     expect(await importFile(good)).toMatchObject({ status: 200, body: { created: 2 } });
     const slot = (await teams()).filter((t) => t.team.start_slot === '2030-05-20T12:00:00');
     expect(slot).toHaveLength(2);
+
+    // Excel's own file, the start time typed as a date and time cell.
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Команды');
+    sheet.addRow(['Участник', 'Человек', 'Время старта', 'Место старта']);
+    sheet.addRow(['malysh', 2, new Date(Date.UTC(2030, 4, 20, 12, 30)), 'У фонтана']);
+    const xlsx = Buffer.from(await book.xlsx.writeBuffer());
+    const body = new FormData();
+    body.append('file', new Blob([new Uint8Array(xlsx)]), 'команды.xlsx');
+    const r = await fetch(`${s.mainUrl}/console/api/final/routes/${routeId}/teams/import`, {
+      method: 'POST',
+      headers: { Origin: s.mainUrl, 'X-Console': '1', Cookie: marshal.cookie! },
+      body,
+    });
+    expect(await r.json()).toEqual({ created: 1 });
+    expect((await teams()).find((t) => t.team.participant_id === ids.malysh)?.team).toMatchObject({
+      team_size: '2',
+      start_slot: '2030-05-20T12:30:00',
+      start_place: 'У фонтана',
+    });
   });
 
   test('allowing a slot lets every team of it start, in one audited step', async () => {
