@@ -23,6 +23,7 @@ import { homeRows } from './home';
 import { consoleBundleRows } from './consoleBundle';
 import { consoleRows } from './consoleSave';
 import { boardRows } from './board';
+import { participantImportRows } from './participantImport';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
 import { failoverMorning, schoolMorning } from './load';
@@ -305,6 +306,7 @@ const groups: [string, () => unknown][] = [
   ['console', () => consoleRows(row)],
   ['board', () => boardRows(row)],
   ['exports', () => exportRows(row)],
+  ['import', () => participantImportRows(row)],
 ];
 const picked = process.argv.slice(2);
 if (picked.includes('load')) await schoolMorning(row);
@@ -312,7 +314,7 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  const withoutApp = ['season', 'metrics', 'failover', 'board', 'exports'];
+  const withoutApp = ['season', 'metrics', 'failover', 'board', 'exports', 'import'];
   if (
     picked.length > 0 &&
     !picked.includes('bundle') &&

@@ -10,6 +10,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly fields: Record<string, string> = {},
+    /** The refusal's whole answer, for refusals that say more (a table's rows). */
+    readonly body: unknown = undefined,
   ) {
     super(message);
   }
@@ -64,6 +66,7 @@ async function answerOf<S extends z.ZodType>(
       r.status,
       e.success ? e.data.message : `Сервер ответил ошибкой ${r.status}`,
       e.success ? e.data.fields : {},
+      data,
     );
   }
   const parsed = shape.safeParse(data);
@@ -84,6 +87,8 @@ export async function upload<S extends z.ZodType>(
   path: string,
   file: File,
   shape: S,
+  /** A table's import hashes a password per row: a school's takes minutes, not seconds. */
+  timeoutMs = 60_000,
 ): Promise<z.infer<S>> {
   const form = new FormData();
   form.append('file', file, file.name);
@@ -94,7 +99,7 @@ export async function upload<S extends z.ZodType>(
       credentials: 'same-origin',
       headers: { 'X-Console': '1', Accept: 'application/json' },
       body: form,
-      signal: AbortSignal.timeout(60_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch {
     throw new ApiError(0, 'Файл не отправлен: сервер не отвечает. Повторите.');

@@ -38,6 +38,9 @@ const RemoteResults = lazy(() =>
 const Exports = lazy(() =>
   import('./screens/results/Exports').then((m) => ({ default: m.Exports })),
 );
+const Participants = lazy(() =>
+  import('./screens/participants/Participants').then((m) => ({ default: m.Participants })),
+);
 const SecondFactor = lazy(() =>
   import('./screens/SecondFactor').then((m) => ({ default: m.SecondFactor })),
 );
@@ -104,6 +107,17 @@ export const NAV: SectionGroup[] = [
         screen: RemoteResults,
       },
       { path: 'exports', label: 'Выгрузки', permission: 'results.read', screen: Exports },
+    ],
+  },
+  {
+    title: 'Участники',
+    sections: [
+      {
+        path: 'participants',
+        label: 'Участники',
+        permission: 'participants.read',
+        screen: Participants,
+      },
     ],
   },
   {

@@ -19,6 +19,7 @@ import { DataTable, type Columns } from '../ui/DataTable';
 import { Busy, ErrorLine } from '../ui/ErrorLine';
 import { applyServerErrors, Field } from '../ui/fields';
 import { ListHead } from '../ui/Frame';
+import { TeacherScopeBox } from './participants/TeacherScopeBox';
 
 export const STAFF_KEY = ['staff'] as const;
 
@@ -240,6 +241,7 @@ function EditStaffForm({ staff, onDone }: { staff: StaffRow; onDone: () => void 
           />
         )}
       </Field>
+      {staff.role === 'teacher' && <TeacherScopeBox staffId={staff.id} />}
       <label className="check">
         <input type="checkbox" {...register('disabled')} /> Отключить вход
       </label>

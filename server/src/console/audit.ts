@@ -132,8 +132,25 @@ const TABLES = {
       'totp_step',
       'created_at',
       'disabled',
+      'teacher_school',
+      'teacher_classes',
     ],
     secret: ['pass_hash', 'totp_secret', 'totp_pending', 'totp_step'],
+  },
+  participants: {
+    columns: [
+      'login',
+      'pass_hash',
+      'name',
+      'school',
+      'class',
+      'class_group',
+      'season',
+      'card_secret',
+      'search_key',
+    ],
+    secret: ['pass_hash', 'card_secret'],
+    children: { table: 'team_members', key: 'participant_id', order: 'id', columns: ['name'] },
   },
 } as const satisfies Record<string, TableRules>;
 
@@ -190,6 +207,7 @@ function shown(table: AuditedTable, snap: Snapshot | undefined): string | null {
     if (!secret.includes(k)) out[k] = plainValue(v);
     // Whether there is a secret is worth seeing; the secret never is.
     else if (k === 'totp_secret') out.totp = v !== null;
+    else if (k === 'card_secret') out.card = v !== null;
   }
   if (def.children)
     out[def.children.table] = snap.children.map((c) =>
@@ -409,9 +427,51 @@ export class AuditedWriter {
     return after;
   }
 
+  /**
+   * Creates many records at once (an import) and records one summary row for them all: their
+   * ids and count, and the caller's note, never their values.
+   */
+  async createMany<T extends AuditedTable>(
+    table: T,
+    records: { values: Values<T>; children?: Row[] }[],
+    summary: Record<string, number | string | string[]>,
+    note: string,
+  ): Promise<number[]> {
+    const ids: number[] = [];
+    for (const r of records) {
+      const keys = checkColumns(TABLES[table].columns, table, r.values);
+      const row = await this.tx.get<{ id: number }>(
+        `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')}) RETURNING id`,
+        keys.map((k) => (r.values as Row)[k] ?? null),
+      );
+      const id = Number(row!.id);
+      if (r.children) await this.writeChildren(table, id, r.children);
+      ids.push(id);
+    }
+    const entityId = ids.length > 0 ? `${ids[0]}–${ids[ids.length - 1]}` : '—';
+    await this.tx.run(
+      `INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, note)
+       VALUES (?, ?, 'create', ?, ?, NULL, ?, ?)`,
+      [
+        Date.now(),
+        this.actor?.id ?? null,
+        table,
+        entityId,
+        JSON.stringify({ count: ids.length, ...summary }),
+        note,
+      ],
+    );
+    return ids;
+  }
+
   /** Ends every session of a staff member (a new password, a disabled account). */
   async endSessions(staffId: number): Promise<void> {
     await this.tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId]);
+  }
+
+  /** Ends a participant's logins on every phone (a new password). */
+  async endParticipantSessions(participantId: number): Promise<void> {
+    await this.tx.run('DELETE FROM sessions WHERE participant_id = ?', [participantId]);
   }
 
   /** Reads inside the same transaction, e.g. to check what refers to a record. */

@@ -9,6 +9,7 @@ import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
 import { finalRouteRoutes } from './finalRoutes';
 import { finalGameConsoleRoutes } from './finalGame';
+import { participantRoutes } from './participants';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
 import { resultsRoutes } from './resultsRoutes';
@@ -84,6 +85,7 @@ export async function consoleApi(
       dataRoutes(api, env);
       finalGameConsoleRoutes(api, env);
       resultsRoutes(api, env);
+      participantRoutes(api, env);
     },
     { prefix: CONSOLE_API },
   );

@@ -361,6 +361,11 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_at BIGINT;
 ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);`,
   },
   {
+    version: 6,
+    name: 'participants in the console: class letters, login cards, teachers, search',
+    sql: participantsConsoleSql,
+  },
+  {
     version: 8,
     name: "final game in the console: start places, marshals' marks, lateness rule, board versions, scores",
     sql: finalBoardSql,
@@ -375,6 +380,38 @@ CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_
 CREATE INDEX quiz_attempts_museum ON quiz_attempts (museum_id);`,
   },
 ];
+
+// The class is the school year the app reads ("5"); the letter of a parallel class ("А") is
+// kept beside it. A generated password waits, sealed with the console key, for its login card
+// until the child's first login. A teacher belongs to a school, or to named classes of it
+// (JSON list of "5А"-style names; NULL = the whole school). search_key is the name and login
+// folded for a case-blind search (SQLite's lower() leaves Cyrillic alone); rows written
+// before it, or by other tools, get it here and the search folds them on the fly.
+function participantsConsoleSql(): string {
+  return `
+ALTER TABLE participants ADD COLUMN class_group TEXT NOT NULL DEFAULT '';
+ALTER TABLE participants ADD COLUMN card_secret TEXT;
+ALTER TABLE participants ADD COLUMN search_key TEXT;
+UPDATE participants SET search_key = ${foldSql("name || ' ' || login")};
+CREATE INDEX participants_class ON participants (school, class, class_group, name, id);
+CREATE INDEX participants_name ON participants (name, id);
+CREATE INDEX participants_season ON participants (season, id);
+CREATE INDEX team_members_participant ON team_members (participant_id);
+CREATE INDEX final_registrations_route ON final_registrations (route_id);
+CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id);
+ALTER TABLE staff ADD COLUMN teacher_school TEXT;
+ALTER TABLE staff ADD COLUMN teacher_classes TEXT;`;
+}
+
+const UPPER = 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ';
+const LOWER = 'абвгдеежзийклмнопрстуфхцчшщъыьэюя';
+
+/** A text folded in SQL as `folded()` folds it in code: lower case, ё as е, on both engines. */
+export function foldSql(expr: string): string {
+  let out = `lower(${expr})`;
+  for (let i = 0; i < UPPER.length; i++) out = `replace(${out}, '${UPPER[i]}', '${LOWER[i]}')`;
+  return `replace(${out}, 'ё', 'е')`;
+}
 
 // One counter per such table: any change to it, by the servers or by an organiser's own tool,
 // moves the counter on and the answer is rebuilt.

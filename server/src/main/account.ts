@@ -56,8 +56,10 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
       const pass = param(req.query, 'pass') ?? '';
       if (!login || !pass || login.length > 200 || pass.length > 200)
         return reply.code(400).send({ message: 'Введите логин и пароль' });
-      const row = await db.get<Participant & { pass_hash: string }>(
-        'SELECT id, login, name, school, class, season, task_done, zachet, pass_hash FROM participants WHERE login = ?',
+      const row = await db.get<Participant & { pass_hash: string; card: number | string }>(
+        `SELECT id, login, name, school, class, season, task_done, zachet, pass_hash,
+                CASE WHEN card_secret IS NULL THEN 0 ELSE 1 END AS card
+           FROM participants WHERE login = ?`,
         [login],
       );
       const stored = row?.pass_hash ?? (await DUMMY_HASH);
@@ -71,6 +73,14 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Ctx): 
       if (!ok || !row) return reply.code(401).send({ message: LOGIN_REFUSED });
       if (row.season !== (await currentSeason(db, config)).name)
         return reply.code(403).send({ oldreg: 'old' });
+      // The login card has done its job: its password is kept sealed no longer, and a lost
+      // card from now on means a new password. Matched by the hash, so that a newer card
+      // issued meanwhile is kept.
+      if (Number(row.card) === 1)
+        await db.run('UPDATE participants SET card_secret = NULL WHERE id = ? AND pass_hash = ?', [
+          row.id,
+          row.pass_hash,
+        ]);
       // A hash of an older cost is replaced now that the password is known; a busy server
       // leaves it for a later login. The stored hash is matched so a newer one is never undone.
       if (needsRehash(row.pass_hash)) {

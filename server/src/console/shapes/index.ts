@@ -598,3 +598,4 @@ export * from './data';
 export * from './sheet';
 export * from './final';
 export * from './results';
+export * from './participants';
