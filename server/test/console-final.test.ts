@@ -214,6 +214,13 @@ describe('teams of a route', () => {
     expect(await importFile(good)).toMatchObject({ status: 200, body: { created: 2 } });
     const slot = (await teams()).filter((t) => t.team.start_slot === '2030-05-20T12:00:00');
     expect(slot).toHaveLength(2);
+    // One summary row in the audit trail for the file, not one per team.
+    const audited = await s.withDb((db) =>
+      db.all<{ after: string }>(
+        "SELECT after FROM audit_log WHERE entity = 'final_registrations' AND note = 'import'",
+      ),
+    );
+    expect(audited.map((a) => (JSON.parse(a.after) as { count: number }).count)).toEqual([2]);
 
     // Excel's own file, the start time typed as a date and time cell.
     const book = new ExcelJS.Workbook();

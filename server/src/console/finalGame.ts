@@ -119,19 +119,14 @@ const regValues = (t: TeamFields) => ({
   umess: t.umess,
 });
 
-async function createTeam(w: AuditedWriter, routeId: number, t: TeamFields, note?: string) {
+async function createTeam(w: AuditedWriter, routeId: number, t: TeamFields) {
   for (let attempt = 0; ; attempt++) {
     const esr = newEsr();
     if (await w.queries.get('SELECT id FROM final_registrations WHERE esr = ?', [esr])) {
       if (attempt < 5) continue;
       throw new Error('no free registration code');
     }
-    return w.create(
-      'final_registrations',
-      { route_id: routeId, esr, ...regValues(t) },
-      undefined,
-      note,
-    );
+    return w.create('final_registrations', { route_id: routeId, esr, ...regValues(t) });
   }
 }
 
@@ -220,7 +215,24 @@ async function importTeams(
       umess: v.umess!,
     } satisfies TeamFields;
   });
-  for (const t of teams) await createTeam(w, routeId, t, 'import');
+  // Codes are random: one already taken (as good as never) is drawn again.
+  const esrCodes = new Set<string>();
+  while (esrCodes.size < teams.length) esrCodes.add(newEsr());
+  for (const part of chunk([...esrCodes]))
+    for (const r of await q.all<{ esr: string }>(
+      `SELECT esr FROM final_registrations WHERE esr IN (${part.map(() => '?').join(', ')})`,
+      part,
+    ))
+      esrCodes.delete(r.esr);
+  if (esrCodes.size < teams.length) throw new Error('registration esrCodes collided, import again');
+  const esrs = [...esrCodes];
+  // One summary row in the audit trail for the whole file, as for participants.
+  await w.createMany(
+    'final_registrations',
+    teams.map((t, i) => ({ values: { route_id: routeId, esr: esrs[i]!, ...regValues(t) } })),
+    { route: routeId },
+    'import',
+  );
   return teams.length;
 }
 

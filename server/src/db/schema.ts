@@ -376,6 +376,7 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(
     // The results table counts each participant's attempts; the remote-tour results group a
     // venue's.
     sql: () => `
+DROP INDEX IF EXISTS quiz_attempts_participant;
 CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id, id);
 CREATE INDEX quiz_attempts_museum ON quiz_attempts (museum_id);`,
   },
@@ -453,7 +454,7 @@ ALTER TABLE final_answers ADD COLUMN marked_at BIGINT;
 ALTER TABLE final_answers ADD COLUMN marked_by INTEGER REFERENCES staff(id);
 -- Points taken off per started minute after the deadline.
 ALTER TABLE final_routes ADD COLUMN late_penalty INTEGER NOT NULL DEFAULT 0;
-CREATE INDEX final_registrations_route ON final_registrations (route_id, start_slot);
+CREATE INDEX final_registrations_slot ON final_registrations (route_id, start_slot);
 CREATE TABLE final_board (route_id INTEGER PRIMARY KEY, version BIGINT NOT NULL);
 -- Each team's points as the scoring gives them, kept by the servers for the results table; no
 -- reference to the team: a team removed leaves a row the results never join.
