@@ -159,9 +159,12 @@ test('a teacher set to her school on the staff screen sees only its children', a
   await page.getByRole('combobox', { name: 'Школа' }).fill('Школа № 1501');
   await page.getByRole('combobox', { name: 'Класс' }).selectOption('6');
   await page.getByRole('button', { name: 'Создать и выдать пароль' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Пароль выдан' })).toContainText(
-    /логин novikovam\d{3}/,
-  );
+  const issued = page.getByRole('status').filter({ hasText: 'Пароль выдан' });
+  await expect(issued).toContainText(/логин novikovam\d{3}/);
+  await issued.getByRole('link', { name: 'Открыть запись' }).click();
+  await expect(page.getByRole('heading', { name: /Новикова Мила, код/ })).toBeVisible();
+  // Other journeys of this worker may erase the demo's children: hers is this record.
+  const mila = /participants\/(\d+)$/.exec(page.url())![1]!;
 
   await page.context().clearCookies();
   await page.goto(`${servers.url}/console/`);
@@ -185,8 +188,17 @@ test('a teacher set to her school on the staff screen sees only its children', a
   // A child of another school is not hers, even by its address.
   await page.goto(`${servers.url}/console/#/participants/1003`);
   await expect(page.getByRole('alert')).toContainText('Запись не найдена');
-  await page.goto(`${servers.url}/console/#/participants/1001`);
-  await expect(page.getByRole('heading', { name: /Анна Смирнова/ })).toBeVisible();
+  // Her own child found and opened with the keyboard alone.
+  await page.goto(`${servers.url}/console/#/participants`);
+  await page.getByLabel('Поиск по имени, логину или коду').focus();
+  await page.keyboard.type('новикова');
+  await expect(rows).toHaveCount(2);
+  const link = rows.nth(1).getByRole('link', { name: 'Новикова Мила' });
+  for (let i = 0; i < 40 && !(await link.evaluate((e) => e === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`#/participants/${mila}$`));
+  await expect(page.getByRole('heading', { name: /Новикова Мила/ })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'ФИО' })).toBeDisabled();
   await checkA11y(page);
 });

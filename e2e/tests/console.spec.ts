@@ -125,8 +125,11 @@ test('a hidden venue leaves the app list; its delete is refused with the reason'
 
 test('a reviewer reaches no content page', async ({ page, servers }) => {
   await signIn(page, servers, 'proverka');
-  await expect(page.getByText('Для роли «Проверяющий» разделов в консоли пока нет')).toBeVisible();
-  await expect(page.getByRole('navigation', { name: 'Разделы' })).toHaveCount(0);
+  // Their first section is the participants' list; no content section is offered.
+  await expect(page.getByRole('heading', { name: 'Участники', level: 1 })).toBeVisible();
+  await expect(
+    page.getByRole('navigation', { name: 'Разделы' }).getByRole('link', { name: 'Площадки' }),
+  ).toHaveCount(0);
   await noSeriousViolations(page, 'the reviewer home');
   for (const path of ['venues', 'news', 'question-sets', 'staff']) {
     await page.goto(`${servers.url}/console/#/${path}`);
