@@ -104,9 +104,12 @@ test('a quiz passed in the app and an approved answer reach the results table, i
     'descending',
   );
   const points = () => table.locator('tbody tr td:nth-child(6)').allTextContents();
-  await expect.poll(async () => (await points())[0]).toBe('5');
-  const desc = (await points()).map(Number);
-  expect(desc).toEqual([...desc].sort((a, b) => b - a));
+  // Best first: at least her 5 (other journeys on these servers may have passed more tours).
+  const sortedDown = async () => {
+    const v = (await points()).map(Number);
+    return v.length > 1 && v[0]! >= 5 && v.join() === [...v].sort((a, b) => b - a).join();
+  };
+  await expect.poll(sortedDown).toBe(true);
   await byPoints.click();
   await expect.poll(async () => (await points())[0]).toBe('0');
   await checkA11y(page);
