@@ -90,10 +90,14 @@ export const NAV: SectionGroup[] = [
     ],
   },
   {
-    title: 'Финальная игра',
+    title: 'Участники',
     sections: [
-      { path: 'final-board', label: 'Табло', permission: 'final.read', screen: FinalBoard },
-      { path: 'final-teams', label: 'Команды', permission: 'final.read', screen: FinalTeams },
+      {
+        path: 'participants',
+        label: 'Участники',
+        permission: 'participants.read',
+        screen: Participants,
+      },
     ],
   },
   {
@@ -110,14 +114,10 @@ export const NAV: SectionGroup[] = [
     ],
   },
   {
-    title: 'Участники',
+    title: 'Финальная игра',
     sections: [
-      {
-        path: 'participants',
-        label: 'Участники',
-        permission: 'participants.read',
-        screen: Participants,
-      },
+      { path: 'final-board', label: 'Табло', permission: 'final.read', screen: FinalBoard },
+      { path: 'final-teams', label: 'Команды', permission: 'final.read', screen: FinalTeams },
     ],
   },
   {
