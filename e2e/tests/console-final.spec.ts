@@ -92,6 +92,10 @@ test('a marshal lets a slot start and sets a personal line; the team answers, th
   await teamForm.getByLabel('Личное сообщение').fill('Подойдите к столу организаторов у памятника');
   await consoleA11y(console_);
   await shot(console_, 'console-final-teams');
+  await console_.setViewportSize({ width: 820, height: 1180 });
+  await consoleA11y(console_);
+  await shot(console_, 'console-final-teams-tablet', false);
+  await console_.setViewportSize({ width: 1280, height: 800 });
   await teamForm.getByRole('button', { name: 'Сохранить' }).click();
   await expect(teamForm).toHaveCount(0);
   await expect(
@@ -117,6 +121,8 @@ test('a marshal lets a slot start and sets a personal line; the team answers, th
 
   // The board, open before the team starts.
   await nav.getByRole('link', { name: 'Табло' }).click();
+  await expect(console_.getByRole('heading', { name: 'Табло финала' })).toBeVisible();
+  await consoleA11y(console_);
   await console_.getByRole('link', { name: ROUTE, exact: true }).click();
   await expect(console_.getByRole('heading', { name: `Табло: ${ROUTE}` })).toBeVisible();
   await expect(console_.getByRole('status').filter({ hasText: 'Обновляется само' })).toBeVisible();
@@ -153,10 +159,12 @@ test('a marshal lets a slot start and sets a personal line; the team answers, th
   // Команда, старт, дедлайн, осталось, финиш, баллы, then the control points.
   const points = row.getByRole('cell').nth(5);
   await expect(points).toHaveText('0');
+  // By keyboard, as a marshal working down the table does.
   await row
     .getByRole('group', { name: /КП 1$/ })
     .getByRole('button', { name: 'Засчитать', exact: true })
-    .click();
+    .focus();
+  await console_.keyboard.press('Enter');
   await expect(
     row
       .getByRole('group', { name: /КП 1$/ })
