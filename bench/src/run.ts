@@ -22,6 +22,7 @@ import { attackRows } from './attacks';
 import { homeRows } from './home';
 import { consoleBundleRows } from './consoleBundle';
 import { consoleRows } from './consoleSave';
+import { boardRows } from './board';
 import { participantImportRows } from './participantImport';
 import { listRows, median } from './list';
 import { floodRows } from './flood';
@@ -308,6 +309,7 @@ const groups: [string, () => unknown][] = [
   ['exports', () => exportRows(row)],
   ['push', () => pushRows(row)],
   ['review', () => reviewRows(row)],
+  ['board', () => boardRows(row)],
   ['import', () => participantImportRows(row)],
 ];
 const picked = process.argv.slice(2);
@@ -316,7 +318,16 @@ else {
   const unknown = picked.filter((p) => !groups.some(([name]) => name === p));
   if (unknown.length > 0) throw new Error(`no bench rows named ${unknown.join(', ')}`);
   // The first-screen, page and list rows read the production build.
-  const withoutApp = ['season', 'metrics', 'failover', 'exports', 'push', 'review', 'import'];
+  const withoutApp = [
+    'season',
+    'metrics',
+    'failover',
+    'exports',
+    'push',
+    'review',
+    'import',
+    'board',
+  ];
   if (
     picked.length > 0 &&
     !picked.includes('bundle') &&

@@ -23,6 +23,12 @@ const Seasons = lazy(() => import('./screens/Seasons').then((m) => ({ default: m
 const ParticipantData = lazy(() =>
   import('./screens/data/ParticipantData').then((m) => ({ default: m.ParticipantData })),
 );
+const FinalBoard = lazy(() =>
+  import('./screens/final/FinalBoard').then((m) => ({ default: m.FinalBoard })),
+);
+const FinalTeams = lazy(() =>
+  import('./screens/final/FinalTeams').then((m) => ({ default: m.FinalTeams })),
+);
 const Results = lazy(() =>
   import('./screens/results/Results').then((m) => ({ default: m.Results })),
 );
@@ -67,7 +73,6 @@ export interface SectionGroup {
 }
 
 // The console's sections by group; a group shows only the sections the person's role may read.
-// Later areas (participants and review, the final game) come in as groups of their own.
 export const NAV: SectionGroup[] = [
   {
     title: 'Содержание',
@@ -134,16 +139,10 @@ export const NAV: SectionGroup[] = [
     ],
   },
   {
-    title: 'Администрирование',
+    title: 'Финальная игра',
     sections: [
-      { path: 'staff', label: 'Сотрудники', permission: 'staff.read', screen: Staff },
-      { path: 'audit', label: 'Журнал изменений', permission: 'audit.read', screen: Audit },
-      {
-        path: 'data',
-        label: 'Данные участников',
-        permission: 'data.manage',
-        screen: ParticipantData,
-      },
+      { path: 'final-board', label: 'Табло', permission: 'final.read', screen: FinalBoard },
+      { path: 'final-teams', label: 'Команды', permission: 'final.read', screen: FinalTeams },
     ],
   },
   {
@@ -154,6 +153,19 @@ export const NAV: SectionGroup[] = [
         label: 'Сообщения на телефоны',
         permission: 'messages.read',
         screen: Messages,
+      },
+    ],
+  },
+  {
+    title: 'Администрирование',
+    sections: [
+      { path: 'staff', label: 'Сотрудники', permission: 'staff.read', screen: Staff },
+      { path: 'audit', label: 'Журнал изменений', permission: 'audit.read', screen: Audit },
+      {
+        path: 'data',
+        label: 'Данные участников',
+        permission: 'data.manage',
+        screen: ParticipantData,
       },
     ],
   },

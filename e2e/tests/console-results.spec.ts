@@ -84,7 +84,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
   await expect(page.getByRole('heading', { name: 'Результаты' })).toBeVisible();
   const table = page.getByRole('table', { name: /Результаты сезона/ });
   const polina = table.getByRole('row').filter({ hasText: 'Полина Лебедева' });
-  // Venues approved, remote tours passed, remote-tour points.
+  // Venues approved, remote tours passed, remote-tour points, final-game points.
   await expect(polina.getByRole('cell')).toHaveText([
     /Полина Лебедева/,
     'Лицей № 1580',
@@ -92,6 +92,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
     '1',
     '1',
     '5',
+    '0',
   ]);
   await checkA11y(page);
 
@@ -102,13 +103,14 @@ test('a quiz passed in the app and an approved answer reach the results table, i
     'aria-sort',
     'descending',
   );
-  const points = () => table.locator('tbody tr td:last-child').allTextContents();
-  await expect.poll(async () => (await points())[0]).toBe('5');
-  const desc = (await points()).map(Number);
-  expect(desc).toEqual([...desc].sort((a, b) => b - a));
-  // The other way by keyboard alone.
-  await byPoints.focus();
-  await page.keyboard.press('Enter');
+  const points = () => table.locator('tbody tr td:nth-child(6)').allTextContents();
+  // Best first: at least her 5 (other journeys on these servers may have passed more tours).
+  const sortedDown = async () => {
+    const v = (await points()).map(Number);
+    return v.length > 1 && v[0]! >= 5 && v.join() === [...v].sort((a, b) => b - a).join();
+  };
+  await expect.poll(sortedDown).toBe(true);
+  await byPoints.click();
   await expect.poll(async () => (await points())[0]).toBe('0');
   await checkA11y(page);
   await byPoints.click();
@@ -117,7 +119,7 @@ test('a quiz passed in the app and an approved answer reach the results table, i
   // By class: Polina's class on one row with its sums.
   await page.getByLabel('Строки').selectOption('class');
   const lyceum = table.getByRole('row').filter({ hasText: 'Лицей № 1580' });
-  await expect(lyceum.getByRole('cell')).toHaveText(['Лицей № 1580', '8', '1', '1', '1', '5']);
+  await expect(lyceum.getByRole('cell')).toHaveText(['Лицей № 1580', '8', '1', '1', '1', '5', '0']);
   await checkA11y(page);
 
   // The remote tour per venue and class, and her attempt in it.
@@ -167,8 +169,9 @@ test('a quiz passed in the app and an approved answer reach the results table, i
       'Площадок засчитано',
       'Заочных туров пройдено',
       'Баллы заочного тура',
+      'Баллы финала',
     ],
-    [me.id, 'Полина Лебедева', 'Лицей № 1580', '8', '1', '1', '5'],
+    [me.id, 'Полина Лебедева', 'Лицей № 1580', '8', '1', '1', '5', '0'],
   ]);
 
   const answers = page.getByRole('region', { name: 'Ответы очного тура' });

@@ -147,16 +147,17 @@ describe('the results table', () => {
       'venuesApproved',
       'remotePassed',
       'remotePoints',
+      'finalPoints',
     ]);
     const items = r.body.items as Row[];
     expect(items.slice(0, 3).map((x) => [x.id, x.values])).toEqual([
       // A tie goes by school: "Гимназия" before "Школа".
-      [1006, { venuesApproved: 0, remotePassed: 1, remotePoints: 5 }],
+      [1006, { venuesApproved: 0, remotePassed: 1, remotePoints: 5, finalPoints: 0 }],
       // Two approved copies of venue 3 count once; the rejected venue 2 and the demo's
       // unreviewed venue 17 not at all. Venue 1 passed at the second try adds no points to the
       // demo's first-try 5 at venue 5.
-      [1001, { venuesApproved: 1, remotePassed: 2, remotePoints: 5 }],
-      [1005, { venuesApproved: 1, remotePassed: 1, remotePoints: 4 }],
+      [1001, { venuesApproved: 1, remotePassed: 2, remotePoints: 5, finalPoints: 0 }],
+      [1005, { venuesApproved: 1, remotePassed: 1, remotePoints: 4, finalPoints: 0 }],
     ]);
     expect(r.body.total).toBe(items.length);
     // The previous season's participant is not in this one's table.
@@ -176,7 +177,7 @@ describe('the results table', () => {
         id: null,
         class: '6',
         participants: 1,
-        values: { venuesApproved: 1, remotePassed: 2, remotePoints: 5 },
+        values: { venuesApproved: 1, remotePassed: 2, remotePoints: 5, finalPoints: 0 },
       }),
     ]);
     const bad = await reviewer.get('/results/table?sort=password');
@@ -215,6 +216,7 @@ describe('exports', () => {
       'Площадок засчитано',
       'Заочных туров пройдено',
       'Баллы заочного тура',
+      'Баллы финала',
     ]);
     expect(rows.find((x) => x[0] === '1005')).toEqual([
       '1005',
@@ -224,6 +226,7 @@ describe('exports', () => {
       '1',
       '1',
       '4',
+      '0',
     ]);
     const schools = rows.slice(1).map((x) => x[2]!);
     expect(schools.length).toBeGreaterThan(3);

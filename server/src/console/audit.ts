@@ -96,6 +96,7 @@ const TABLES = {
       'close',
       'fin_date',
       'final_mode',
+      'late_penalty',
     ],
     children: {
       table: 'final_cps',
@@ -116,6 +117,19 @@ const TABLES = {
   seasons: {
     columns: ['name', 'first_day', 'last_day', 'deadline', 'is_current', 'current_since'],
   },
+  final_registrations: {
+    columns: [
+      'route_id',
+      'participant_id',
+      'team_size',
+      'esr',
+      'start_slot',
+      'start_place',
+      'may_start',
+      'umess',
+    ],
+  },
+  final_notes: { columns: ['text'] },
   console_settings: { columns: ['admin_totp_required'] },
   push_messages: {
     columns: [
@@ -170,6 +184,14 @@ const QUEUES = {
   push_deliveries: ['message_id', 'token', 'participant', 'next_at'],
 } as const satisfies Record<string, readonly string[]>;
 type QueueTable = keyof typeof QUEUES;
+/** Tables keyed by other columns than an id, with the columns the console may set. */
+const KEYED = {
+  final_answers: {
+    key: ['registration_id', 'q_number'],
+    columns: ['mark', 'marked_at', 'marked_by'],
+  },
+} as const satisfies Record<string, { key: readonly string[]; columns: readonly string[] }>;
+export type KeyedTable = keyof typeof KEYED;
 export type Row = Record<string, Param>;
 type Values<T extends AuditedTable> = Partial<Record<(typeof TABLES)[T]['columns'][number], Param>>;
 
@@ -409,6 +431,48 @@ export class AuditedWriter {
         chunk.flatMap((r) => columns.map((c) => r[c] ?? null)),
       );
     }
+  }
+
+  /**
+   * Changes rows that have no id of their own (a team's answer, by team and number), each
+   * recorded under "key=value/…".
+   */
+  async changeKeyed<T extends KeyedTable>(
+    table: T,
+    key: Record<(typeof KEYED)[T]['key'][number], Param>,
+    patch: Partial<Record<(typeof KEYED)[T]['columns'][number], Param>>,
+  ): Promise<Row> {
+    const def = KEYED[table];
+    const cols = checkColumns(def.columns, table, patch);
+    const where = def.key.map((k) => `${k} = ?`).join(' AND ');
+    const keyValues = def.key.map((k) => (key as Row)[k] ?? null);
+    const lock = this.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    const before = await this.tx.get<Row>(
+      `SELECT * FROM ${table} WHERE ${where}${lock}`,
+      keyValues,
+    );
+    if (!before) throw notFound();
+    await this.tx.run(
+      `UPDATE ${table} SET ${cols.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`,
+      [...cols.map((k) => (patch as Row)[k] ?? null), ...keyValues],
+    );
+    const after = (await this.tx.get<Row>(`SELECT * FROM ${table} WHERE ${where}`, keyValues))!;
+    const json = (r: Row) =>
+      JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, plainValue(v)])));
+    if (json(before) !== json(after))
+      await this.tx.run(
+        `INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, note)
+         VALUES (?, ?, 'change', ?, ?, ?, ?, NULL)`,
+        [
+          Date.now(),
+          this.actor?.id ?? null,
+          table,
+          keyValues.map(String).join('/'),
+          json(before),
+          json(after),
+        ],
+      );
+    return after;
   }
 
   /**

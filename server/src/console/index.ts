@@ -9,6 +9,7 @@ import type { ConsoleEnv, ConsoleRouteConfig } from './route';
 import { signInRoutes } from './signin';
 import { finalRouteRoutes } from './finalRoutes';
 import { messageRoutes } from './messages';
+import { finalGameConsoleRoutes } from './finalGame';
 import { participantRoutes } from './participants';
 import { questionSetRoutes } from './questionSets';
 import { quizRoutes } from './quizzes';
@@ -87,6 +88,7 @@ export async function consoleApi(
       resultsRoutes(api, env);
       messageRoutes(api, env);
       reviewRoutes(api, env);
+      finalGameConsoleRoutes(api, env);
       participantRoutes(api, env);
     },
     { prefix: CONSOLE_API },

@@ -45,6 +45,14 @@ export const RESULT_COLUMNS: ResultColumn[] = [
     // so the sum over all attempts is the sum of the first-try passes' points.
     sql: `(SELECT COALESCE(SUM(q.ball), 0) FROM quiz_attempts q WHERE q.participant_id = p.id)`,
   },
+  {
+    key: 'finalPoints',
+    label: 'Баллы финала',
+    // The team's points as the final game's scoring gives them (finalScores), kept by the
+    // servers in final_scores; a participant without a team has 0.
+    sql: `(SELECT COALESCE(SUM(s.points), 0) FROM final_registrations g
+             JOIN final_scores s ON s.registration_id = g.id WHERE g.participant_id = p.id)`,
+  },
 ];
 
 /** The participants a filter names: a season (the current one by default), school, class. */

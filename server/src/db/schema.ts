@@ -344,6 +344,11 @@ CREATE TABLE seasons (
 );`,
   },
   {
+    version: 6,
+    name: 'participants in the console: class letters, login cards, teachers, search',
+    sql: participantsConsoleSql,
+  },
+  {
     version: 7,
     name: 'review of in-venue answers and park photo confirmations',
     // received → approved / issues / rejected; a re-sent copy of an answer keeps these.
@@ -361,13 +366,9 @@ ALTER TABLE photo_confirmations ADD COLUMN reviewed_at BIGINT;
 ALTER TABLE photo_confirmations ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);`,
   },
   {
-    version: 10,
-    name: 'remote-tour attempts found by participant and by venue',
-    // The results table counts each participant's attempts; the remote-tour results group a
-    // venue's.
-    sql: () => `
-CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id, id);
-CREATE INDEX quiz_attempts_museum ON quiz_attempts (museum_id);`,
+    version: 8,
+    name: "final game in the console: start places, marshals' marks, lateness rule, board versions, scores",
+    sql: finalBoardSql,
   },
   {
     version: 9,
@@ -405,9 +406,13 @@ CREATE TABLE push_deliveries (
 CREATE INDEX push_deliveries_due ON push_deliveries (state, next_at, id);`,
   },
   {
-    version: 6,
-    name: 'participants in the console: class letters, login cards, teachers, search',
-    sql: participantsConsoleSql,
+    version: 10,
+    name: 'remote-tour attempts found by participant and by venue',
+    // The results table counts each participant's attempts; the remote-tour results group a
+    // venue's.
+    sql: () => `
+CREATE INDEX quiz_attempts_participant ON quiz_attempts (participant_id, museum_id, id);
+CREATE INDEX quiz_attempts_museum ON quiz_attempts (museum_id);`,
   },
 ];
 
@@ -469,4 +474,60 @@ END;`,
   );
   return `${table}
 ${triggers.join('\n')}`;
+}
+
+// The live board's counter per route, moved by any change to a team or its answers (by the
+// servers on any process, or the console): boards poll it and reload their route when it moves.
+function finalBoardSql(d: Dialect): string {
+  const columns = `
+ALTER TABLE final_registrations ADD COLUMN start_place TEXT NOT NULL DEFAULT '';
+-- accepted / rejected by a marshal; NULL = not looked at, or changed since.
+ALTER TABLE final_answers ADD COLUMN mark TEXT;
+ALTER TABLE final_answers ADD COLUMN marked_at BIGINT;
+ALTER TABLE final_answers ADD COLUMN marked_by INTEGER REFERENCES staff(id);
+-- Points taken off per started minute after the deadline.
+ALTER TABLE final_routes ADD COLUMN late_penalty INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX final_registrations_slot ON final_registrations (route_id, start_slot);
+CREATE TABLE final_board (route_id INTEGER PRIMARY KEY, version BIGINT NOT NULL);
+-- Each team's points as the scoring gives them, kept by the servers for the results table; no
+-- reference to the team: a team removed leaves a row the results never join.
+CREATE TABLE final_scores (registration_id INTEGER PRIMARY KEY, points DOUBLE PRECISION NOT NULL);`;
+  // From a row, so that an answer whose team is gone already moves nothing (and fails nothing).
+  const bumpFrom = (select: string) =>
+    `INSERT INTO final_board (route_id, version) ${select}
+    ON CONFLICT (route_id) DO UPDATE SET version = final_board.version + 1`;
+  const bump = (route: string) => bumpFrom(`SELECT ${route}, 1 WHERE ${route} IS NOT NULL`);
+  const ofAnswer = (rec: string) =>
+    bumpFrom(`SELECT route_id, 1 FROM final_registrations WHERE id = ${rec}.registration_id`);
+  // On PostgreSQL the counter's row is locked last in every transaction that moves it (a team's
+  // row, then its answers, then the counter), so writers wait for one another and never deadlock;
+  // an answer's lock of its team's row changes nothing and moves nothing.
+  if (d === 'postgres')
+    return `${columns}
+CREATE FUNCTION bump_final_board() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_TABLE_NAME = 'final_registrations' THEN
+    IF TG_OP <> 'INSERT' THEN ${bump('OLD.route_id')}; END IF;
+    IF TG_OP <> 'DELETE' THEN ${bump('NEW.route_id')}; END IF;
+  ELSIF TG_OP = 'DELETE' THEN
+    ${ofAnswer('OLD')};
+  ELSE
+    ${ofAnswer('NEW')};
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER final_registrations_board AFTER INSERT OR DELETE ON final_registrations FOR EACH ROW EXECUTE FUNCTION bump_final_board();
+CREATE TRIGGER final_registrations_board_update AFTER UPDATE ON final_registrations FOR EACH ROW WHEN (OLD.* IS DISTINCT FROM NEW.*) EXECUTE FUNCTION bump_final_board();
+CREATE TRIGGER final_answers_board AFTER INSERT OR UPDATE OR DELETE ON final_answers FOR EACH ROW EXECUTE FUNCTION bump_final_board();`;
+  const trigger = (table: string, op: string, body: string) =>
+    `CREATE TRIGGER ${table}_${op.toLowerCase()}_board AFTER ${op} ON ${table} BEGIN
+  ${body};
+END;`;
+  return `${columns}
+${trigger('final_registrations', 'INSERT', bump('NEW.route_id'))}
+${trigger('final_registrations', 'UPDATE', `${bump('OLD.route_id')};\n  ${bump('NEW.route_id')}`)}
+${trigger('final_registrations', 'DELETE', bump('OLD.route_id'))}
+${trigger('final_answers', 'INSERT', ofAnswer('NEW'))}
+${trigger('final_answers', 'UPDATE', ofAnswer('NEW'))}
+${trigger('final_answers', 'DELETE', ofAnswer('OLD'))}`;
 }

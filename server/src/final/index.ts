@@ -27,11 +27,12 @@ interface LiveRegistration extends Registration {
   may_start: string;
   umess: string | null;
   finish_deadline: string | null;
+  start_place: string;
 }
 
 const LIVE_SQL = REGISTRATION_SQL.replace(
   'SELECT ',
-  'SELECT r.start_slot, r.may_start, r.umess, r.finish_deadline, ',
+  'SELECT r.start_slot, r.may_start, r.umess, r.finish_deadline, r.start_place, ',
 );
 
 /**
@@ -77,7 +78,8 @@ export async function finalRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     return {
       routeData: {
         name: route.name,
-        startaddr: route.start_addr,
+        // A team given a start place of its own starts there.
+        startaddr: reg.start_place || route.start_addr,
         message: route.message,
         phone: route.phone,
         phone_t: route.phone_t,

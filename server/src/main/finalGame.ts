@@ -183,11 +183,16 @@ export async function finalGameRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
             'SELECT file FROM final_answers WHERE registration_id = ? AND q_number = ?',
             [reg.id, number],
           );
-          // A text-only resend keeps the photo sent before.
+          // A text-only resend keeps the photo sent before; a changed answer loses the marshal's
+          // mark, which was given to the one before.
+          const same = 'excluded.answer = final_answers.answer AND excluded.file IS NULL';
           await tx.run(
             `INSERT INTO final_answers (registration_id, q_number, answer, file, devicetime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (registration_id, q_number) DO UPDATE SET answer = excluded.answer,
-           file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at`,
+           file = COALESCE(excluded.file, final_answers.file), devicetime = excluded.devicetime, updated_at = excluded.updated_at,
+           mark = CASE WHEN ${same} THEN final_answers.mark END,
+           marked_at = CASE WHEN ${same} THEN final_answers.marked_at END,
+           marked_by = CASE WHEN ${same} THEN final_answers.marked_by END`,
             [reg.id, number, answer, file, devicetime, Date.now()],
           );
           return before;

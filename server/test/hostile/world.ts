@@ -106,8 +106,14 @@ export async function snapshot(w: World): Promise<Snapshot> {
   const files: Record<string, string> = {};
   const db = path.join('data', DB_FILE);
   walk(w.root, w.root, files, new Set([db, `${db}-wal`, `${db}-shm`]));
-  // The login limit counts attempts in the database: that bookkeeping is meant to change.
-  const { rate_limits: _counted, ...tables } = await w.data.tables();
+  // The login limit counts attempts in the database, the board's counter a route's changes, and
+  // the servers keep the teams' points from them: that bookkeeping is meant to change.
+  const {
+    rate_limits: _counted,
+    final_board: _board,
+    final_scores: _scores,
+    ...tables
+  } = await w.data.tables();
   return { tables, files };
 }
 

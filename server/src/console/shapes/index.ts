@@ -173,6 +173,9 @@ export const AUDIT_ENTITIES = {
   question_sets: 'Наборы вопросов',
   quizzes: 'Викторины заочного тура',
   final_routes: 'Маршруты финала',
+  final_registrations: 'Команды финала',
+  final_answers: 'Оценки ответов финала',
+  final_notes: 'Заметки финала',
   seasons: 'Сезоны',
   staff: 'Сотрудники',
   console_settings: 'Настройки консоли',
@@ -598,4 +601,5 @@ export * from './results';
 export * from './messages';
 export * from './review';
 export * from './sheet';
+export * from './final';
 export * from './participants';
