@@ -31,14 +31,14 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(env),
-      // What start-up always runs: the app, the question sets and answers the loading screen
-      // reads, and the home screen's final-game reading and HTML renderer.
+      // What start-up always runs before home is drawn: the app, the question sets and answers
+      // the loading screen reads, and the home screen's final-game reading. The HTML renderer
+      // (with its sanitiser) is not among them: the information block follows home.
       startupPreloadPlugin([
         'src/main.tsx',
         'src/tour/questions.ts',
         'src/tour/answers.ts',
         'src/final/getFinal.ts',
-        'src/ui/ServerHtml.tsx',
       ]),
       VitePWA({
         strategies: 'injectManifest',

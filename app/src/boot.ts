@@ -10,8 +10,8 @@ if (fontsAtHand()) void loadFonts();
 
 // The start screen is in the page itself and its styles come with this small script: it
 // paints before the app's code is run, so the two do not share the phone's first busy moments.
-// The app's code is preloaded from the page and its picture asked for at low priority: the
-// app does not wait for the picture. The app then draws the same screen over it.
+// The app's code is preloaded from the page; the app then draws the same screen over it, and
+// its picture is asked for then.
 // Running the app's code and starting it are two tasks, each shorter for the phone to wait on.
 const start = () => void import('./main').then(({ main }) => setTimeout(main));
 

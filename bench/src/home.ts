@@ -15,8 +15,10 @@ const CPU_SLOWDOWN = 4;
 const ROUND_TRIP_MS = 150;
 const DOWN_BITS = 1.6e6;
 const UP_BITS = 750e3;
-// Both pages draw this heading: the home screen's news, the minimal page's only content.
-const DRAWN = '#home-news';
+// Home has appeared when its news rows are drawn: they come last, under the nearest venues and
+// the in-venue button, so the screen a child sees is there (the information block may follow).
+// The minimal page draws the same heading and row, and nothing else.
+const DRAWN = '#home-news ~ .news-block';
 
 /** The floor: a React page drawing one heading, built with the same tools as the app. */
 async function buildMinimalPage(outDir: string): Promise<void> {

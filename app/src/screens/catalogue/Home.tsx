@@ -30,10 +30,6 @@ interface Info {
   Html: typeof ServerHtml;
 }
 
-// The blocks come in one piece, not one after another pushing the news down: the screen waits
-// this long at most for the information block, then draws without it until it comes.
-const INFO_WAIT_MS = 1000;
-
 /** The landing screen: nearest venues, the in-venue button, the information block, news. */
 export function Home() {
   return (
@@ -49,7 +45,6 @@ function HomeScreen() {
   const [newsLoading, setNewsLoading] = useState(true);
   // null while the information block is hidden.
   const [info, setInfo] = useState<Info | null>(null);
-  const [infoSettled, setInfoSettled] = useState(false);
   const [positionFailed, setPositionFailed] = useState(false);
   const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
   const [news, setNews] = useState<NewsItem[]>([]);
@@ -92,8 +87,8 @@ function HomeScreen() {
       setNewsFailed(false);
       void loadNews();
     };
-    // The sanitiser is the first screen's largest piece and only this block needs it, which
-    // comes from the network anyway: it loads beside that request, after the first paint.
+    // The sanitiser is the first screen's largest piece and only this block needs it: home is
+    // drawn without waiting for it, and the block follows once its text is sanitised.
     const getGreyBlock = async () => {
       const renderer = import('../../ui/ServerHtml');
       // Without a block to draw its failure does not matter; with one it is caught below.
@@ -107,11 +102,7 @@ function HomeScreen() {
       } catch (e) {
         void errLog(`getGrey: ${errorText(e)}`);
       }
-      if (mounted()) setInfoSettled(true);
     };
-    const infoWait = setTimeout(() => {
-      if (mounted()) setInfoSettled(true);
-    }, INFO_WAIT_MS);
     void _determinePosition();
     void loadNews();
     void getGreyBlock();
@@ -130,15 +121,13 @@ function HomeScreen() {
           if (mounted()) setFinalLoading(false);
         },
       );
-    return () => clearTimeout(infoWait);
   }, [mounted]);
 
-  const ready = !loading && infoSettled;
   useEffect(() => {
-    if (ready) firstScreenDrawn();
-  }, [ready]);
+    if (!loading) firstScreenDrawn();
+  }, [loading]);
 
-  if (!ready) return <Preloader />;
+  if (loading) return <Preloader />;
 
   return (
     <>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { loading, STATUS } from '../../loading/loading';
 import { errLog } from '../../store';
 import { installShellHook } from '../../ui/devHook';
@@ -19,7 +20,10 @@ function start(): void {
   loading(
     (s) => {
       lastStatus = s;
-      statusWatchers.forEach((w) => w(s));
+      // Each text is on the page as soon as it is set, without waiting for a frame: when the
+      // early answers are already in, the steps pass quicker than frames are drawn, and the
+      // texts still follow one another on the screen rather than being merged into the last.
+      flushSync(() => statusWatchers.forEach((w) => w(s)));
     },
     { showError, replaceAll },
   ).catch((e: unknown) => void errLog(e));
