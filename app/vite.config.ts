@@ -31,15 +31,14 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(env),
-      // What start-up always runs before home is drawn: the app, the question sets and answers
-      // the loading screen reads, and the home screen's final-game reading. The HTML renderer
-      // (with its sanitiser) is not among them: the information block follows home.
-      startupPreloadPlugin([
-        'src/main.tsx',
-        'src/tour/questions.ts',
-        'src/tour/answers.ts',
-        'src/final/getFinal.ts',
-      ]),
+      // The app's code, asked for by the page beside its entry; what start-up runs after it (the
+      // loading screen's question sets and answers, home's final-game reading) once it is in
+      // (shell/laterCode.ts). The HTML renderer with its sanitiser is neither: the information
+      // block follows home.
+      startupPreloadPlugin({
+        first: ['src/main.tsx'],
+        later: ['src/tour/questions.ts', 'src/tour/answers.ts', 'src/final/getFinal.ts'],
+      }),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

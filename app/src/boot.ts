@@ -1,12 +1,18 @@
 import './ui/theme.css';
 import './screens/loading/loading.css';
 import { sendStartupReads } from './api/early';
+import { askForLaterCode, whenFetched } from './shell/laterCode';
 import { fontsAtHand, loadFonts } from './ui/fonts';
 
 // The reads start-up needs go out now, while the app's code is still on its way.
 sendStartupReads();
 // Otherwise the font waits for the home screen (main).
 if (fontsAtHand()) void loadFonts();
+// The rest of start-up's code follows the app's first script (or its start, if that is sooner).
+whenFetched(
+  Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (l) => l.href),
+  () => askForLaterCode(),
+);
 
 // The start screen is in the page itself and its styles come with this small script: it
 // paints before the app's code is run, so the two do not share the phone's first busy moments.

@@ -11,11 +11,13 @@ import { watchDelivered } from './messages/delivered';
 import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
 import { afterFirstScreen, limitFirstScreenWait } from './shell/firstScreen';
+import { askForLaterCode } from './shell/laterCode';
 import { loadFonts } from './ui/fonts';
 import { loadGlyphs } from './ui/icons';
 
 /** The app's start: called by the entry in a task after this module has run. */
 export function main(): void {
+  askForLaterCode();
   // Test and development builds: the simulators' hook is there from the start, before the
   // beacon search (loaded on first use) has ever run. Production builds drop it.
   if (__SIM__) installSim();
