@@ -1,5 +1,5 @@
 import './ui/theme.css';
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { minuteJob, secondsTick } from './jobs';
 import { MyApp } from './MyApp';
@@ -36,15 +36,12 @@ export function main(): void {
     .request(['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan'])
     .catch(() => undefined)
     .then(() => {
-      const root = createRoot(document.getElementById('root')!);
-      // The page already shows the start screen: the app's first drawing of it may take its
-      // time in short slices, leaving the phone free to answer between them.
-      startTransition(() =>
-        root.render(
-          <StrictMode>
-            <MyApp />
-          </StrictMode>,
-        ),
+      // Drawn in one piece: the start screen has nothing to answer a finger meanwhile, and
+      // slices with frames between them take a slow phone longer.
+      createRoot(document.getElementById('root')!).render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
       );
     });
 }
