@@ -10,7 +10,10 @@ sendStartupReads();
 if (fontsAtHand()) void loadFonts();
 // The rest of start-up's code follows the app's first script (or its start, if that is sooner).
 whenFetched(
-  Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (l) => l.href),
+  Array.from(
+    document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+    (l) => l.href,
+  ),
   () => askForLaterCode(),
 );
 

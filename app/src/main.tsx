@@ -10,6 +10,7 @@ import { scheduler } from './platform/scheduler';
 import { watchDelivered } from './messages/delivered';
 import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
+import { determinePosition } from './records/Museum';
 import { afterFirstScreen, limitFirstScreenWait } from './shell/firstScreen';
 import { askForLaterCode } from './shell/laterCode';
 import { loadFonts } from './ui/fonts';
@@ -36,6 +37,8 @@ export function main(): void {
     .request(['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan'])
     .catch(() => undefined)
     .then(() => {
+      // Home's first step: asked now, the answer is usually in when home is created.
+      determinePosition().catch(() => undefined);
       // Drawn in one piece: the start screen has nothing to answer a finger meanwhile, and
       // slices with frames between them take a slow phone longer.
       createRoot(document.getElementById('root')!).render(

@@ -6,7 +6,7 @@ import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
 import type { FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
-import { determinePosition, museumRecord, type Museum } from '../../records/Museum';
+import { determinePosition, museumRecord, positionAtHand, type Museum } from '../../records/Museum';
 import { app } from '../../state';
 import { firstScreenDrawn } from '../../shell/firstScreen';
 import { errLog } from '../../store';
@@ -41,12 +41,20 @@ export function Home() {
 
 function HomeScreen() {
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
+  // A position read a moment ago (start-up asks for one while it loads) ends the position
+  // step at once: the screen is drawn with its venues, not first as a busy indicator.
+  const [atHand] = useState(() => {
+    const position = positionAtHand();
+    return position === null ? null : nearestVenues(app.mus, museumRecord);
+  });
+  const [loading, setLoading] = useState(atHand === null);
   const [newsLoading, setNewsLoading] = useState(true);
   // null while the information block is hidden.
   const [info, setInfo] = useState<Info | null>(null);
   const [positionFailed, setPositionFailed] = useState(false);
-  const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
+  const [nearest, setNearest] = useState<Nearest<Museum>>(
+    () => atHand ?? { distance: 100_000_000, list: [] },
+  );
   const [news, setNews] = useState<NewsItem[]>([]);
   // The news could not be read: a retry instead of a spinner that never ends.
   const [newsFailed, setNewsFailed] = useState(false);
@@ -103,7 +111,7 @@ function HomeScreen() {
         void errLog(`getGrey: ${errorText(e)}`);
       }
     };
-    void _determinePosition();
+    if (atHand === null) void _determinePosition();
     void loadNews();
     void getGreyBlock();
     setFinalLoading(true);
@@ -121,7 +129,7 @@ function HomeScreen() {
           if (mounted()) setFinalLoading(false);
         },
       );
-  }, [mounted]);
+  }, [mounted, atHand]);
 
   useEffect(() => {
     if (!loading) firstScreenDrawn();
