@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { eagerCompilePlugin } from './vite/compileHints.ts';
 import { contentSecurityPolicyPlugin } from './vite/csp.ts';
 import { checkBuildSettings, checkPackagedSettings } from './vite/settings.ts';
 import { startupPreloadPlugin } from './vite/startupPreload.ts';
@@ -39,6 +40,8 @@ export default defineConfig(({ mode, command }) => {
         first: ['src/main.tsx'],
         later: ['src/tour/questions.ts', 'src/tour/answers.ts', 'src/final/getFinal.ts'],
       }),
+      // The app's first script: React and what draws the loading and home screens.
+      eagerCompilePlugin(['main']),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
