@@ -2,7 +2,7 @@ import './catalogue.css';
 import { Fragment, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
-import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
+import { getGrey, getNews, newsAtHand, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
 import type { FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
@@ -48,16 +48,20 @@ function HomeScreen() {
     return position === null ? null : nearestVenues(app.mus, museumRecord);
   });
   const [loading, setLoading] = useState(atHand === null);
-  const [newsLoading, setNewsLoading] = useState(true);
+  // The news start-up has already read are drawn with the screen's first frame.
+  const [newsAtStart] = useState(takeNewsAtHand);
+  const [newsLoading, setNewsLoading] = useState(!Array.isArray(newsAtStart));
   // null while the information block is hidden.
   const [info, setInfo] = useState<Info | null>(null);
   const [positionFailed, setPositionFailed] = useState(false);
   const [nearest, setNearest] = useState<Nearest<Museum>>(
     () => atHand ?? { distance: 100_000_000, list: [] },
   );
-  const [news, setNews] = useState<NewsItem[]>([]);
+  const [news, setNews] = useState<NewsItem[]>(() =>
+    Array.isArray(newsAtStart) ? newsAtStart : [],
+  );
   // The news could not be read: a retry instead of a spinner that never ends.
-  const [newsFailed, setNewsFailed] = useState(false);
+  const [newsFailed, setNewsFailed] = useState(newsAtStart instanceof Error);
   const retryNews = useRef<() => void>(() => undefined);
   // Final walk game: set while `getFinal` reads the registration and the game status.
   const [finalLoading, setFinalLoading] = useState(false);
@@ -112,8 +116,11 @@ function HomeScreen() {
       }
     };
     if (atHand === null) void _determinePosition();
-    void loadNews();
+    if (newsAtStart instanceof Error) void errLog(`getNews: ${errorText(newsAtStart)}`);
+    else if (newsAtStart === undefined) void loadNews();
     void getGreyBlock();
+    // Nobody logged in: there is no registration to read, and nothing to wait for.
+    if (app.userId < 1 || !app.currentUser) return;
     setFinalLoading(true);
     // The final game's reading is a request too: its code loads beside the first paint.
     void import('../../final/getFinal')
@@ -129,7 +136,7 @@ function HomeScreen() {
           if (mounted()) setFinalLoading(false);
         },
       );
-  }, [mounted, atHand]);
+  }, [mounted, atHand, newsAtStart]);
 
   useEffect(() => {
     if (!loading) firstScreenDrawn();
@@ -197,6 +204,15 @@ function HomeScreen() {
       </section>
     </>
   );
+}
+
+/** The news list if start-up's read of it is in, the read's failure, or undefined. */
+function takeNewsAtHand(): NewsItem[] | Error | undefined {
+  try {
+    return newsAtHand();
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
 }
 
 function NewsBlock({ date, name, id }: { date: string; name: string; id: string }) {
