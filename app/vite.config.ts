@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { eagerCompilePlugin } from './vite/compileHints.ts';
 import { contentSecurityPolicyPlugin } from './vite/csp.ts';
 import { checkBuildSettings, checkPackagedSettings } from './vite/settings.ts';
 import { startupPreloadPlugin } from './vite/startupPreload.ts';
@@ -31,15 +32,16 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(env),
-      // What start-up always runs: the app, the question sets and answers the loading screen
-      // reads, and the home screen's final-game reading and HTML renderer.
-      startupPreloadPlugin([
-        'src/main.tsx',
-        'src/tour/questions.ts',
-        'src/tour/answers.ts',
-        'src/final/getFinal.ts',
-        'src/ui/ServerHtml.tsx',
-      ]),
+      // The app's code, asked for by the page beside its entry; what start-up runs after it (the
+      // loading screen's question sets and answers, home's final-game reading) once it is in
+      // (shell/laterCode.ts). The HTML renderer with its sanitiser is neither: the information
+      // block follows home.
+      startupPreloadPlugin({
+        first: ['src/main.tsx'],
+        later: ['src/tour/questions.ts', 'src/tour/answers.ts', 'src/final/getFinal.ts'],
+      }),
+      // The app's first script: React and what draws the loading and home screens.
+      eagerCompilePlugin(['main']),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -47,6 +47,8 @@ const outputs = {
   icon: [
     { file: join(images, 'icon.png'), size: 512 },
     { file: join(images, 'icon-192.png'), size: 192 },
+    // The page's tab icon: the 512 one would share the slow link with the app's code.
+    { file: join(images, 'icon-48.png'), size: 48 },
     ...perDensity('mipmap', 'ic_launcher.png', 48),
   ],
   'icon-maskable-512': [

@@ -1,4 +1,4 @@
-import { Component, Suspense, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { errorText } from './api/common';
 import { onForegroundMessage } from './jobs';
 import { messagesChanged } from './messages';
@@ -77,22 +77,14 @@ function openAfterLoading(name: string): void {
 }
 
 /**
- * The route drawn: the navigator's top. The start-up's own move from the loading screen
- * renders in a transition, in short slices beside the rest of the start-up work; a screen the
- * participant opens is drawn at once, which is quicker to the finger than slices. A screen
- * still loading shows its fallback either way, as its boundary is new.
+ * The route drawn: the navigator's top, drawn at once. The move from the loading screen too:
+ * nothing there answers a finger, and drawing home in one piece is quicker on a slow phone
+ * than in slices with frames between them.
  */
 function useShownRoute() {
   const [top, setTop] = useState(navigator.getTop);
   useEffect(() => {
-    let shown = navigator.getTop();
-    const follow = () => {
-      const from = shown;
-      const next = navigator.getTop();
-      shown = next;
-      if (from?.name === '/loading') startTransition(() => setTop(next));
-      else setTop(next);
-    };
+    const follow = () => setTop(navigator.getTop());
     follow();
     return navigator.subscribe(follow);
   }, []);

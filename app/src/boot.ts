@@ -1,17 +1,30 @@
 import './ui/theme.css';
 import './screens/loading/loading.css';
 import { sendStartupReads } from './api/early';
+import { askForLaterCode, whenFetched } from './shell/laterCode';
 import { fontsAtHand, loadFonts } from './ui/fonts';
 
 // The reads start-up needs go out now, while the app's code is still on its way.
 sendStartupReads();
-// Otherwise the font waits for the home screen (main).
-if (fontsAtHand()) void loadFonts();
+// From the offline copy or the package the font and the start picture cost no network: they
+// come at once. Otherwise the font waits for the home screen (main), and the picture for the
+// app's drawing of the loading screen.
+if (fontsAtHand()) {
+  void loadFonts();
+  document.querySelector('.loader-picture')?.setAttribute('src', './assets/images/start.png');
+}
+// The rest of start-up's code follows the app's first script (or its start, if that is sooner).
+whenFetched(
+  Array.from(
+    document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+    (l) => l.href,
+  ),
+  () => askForLaterCode(),
+);
 
 // The start screen is in the page itself and its styles come with this small script: it
 // paints before the app's code is run, so the two do not share the phone's first busy moments.
-// The app's code is preloaded from the page and its picture asked for at low priority: the
-// app does not wait for the picture. The app then draws the same screen over it.
+// The app's code is preloaded from the page; the app then draws the same screen over it.
 // Running the app's code and starting it are two tasks, each shorter for the phone to wait on.
 const start = () => void import('./main').then(({ main }) => setTimeout(main));
 

@@ -1,5 +1,5 @@
 import './ui/theme.css';
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { minuteJob, secondsTick } from './jobs';
 import { MyApp } from './MyApp';
@@ -10,12 +10,15 @@ import { scheduler } from './platform/scheduler';
 import { watchDelivered } from './messages/delivered';
 import { installSim } from './platform/sim/install';
 import { backgroundPushHandler } from './pushHandler';
+import { determinePosition } from './records/Museum';
 import { afterFirstScreen, limitFirstScreenWait } from './shell/firstScreen';
+import { askForLaterCode } from './shell/laterCode';
 import { loadFonts } from './ui/fonts';
 import { loadGlyphs } from './ui/icons';
 
 /** The app's start: called by the entry in a task after this module has run. */
 export function main(): void {
+  askForLaterCode();
   // Test and development builds: the simulators' hook is there from the start, before the
   // beacon search (loaded on first use) has ever run. Production builds drop it.
   if (__SIM__) installSim();
@@ -34,15 +37,14 @@ export function main(): void {
     .request(['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan'])
     .catch(() => undefined)
     .then(() => {
-      const root = createRoot(document.getElementById('root')!);
-      // The page already shows the start screen: the app's first drawing of it may take its
-      // time in short slices, leaving the phone free to answer between them.
-      startTransition(() =>
-        root.render(
-          <StrictMode>
-            <MyApp />
-          </StrictMode>,
-        ),
+      // Home's first step: asked now, the answer is usually in when home is created.
+      determinePosition().catch(() => undefined);
+      // Drawn in one piece: the start screen has nothing to answer a finger meanwhile, and
+      // slices with frames between them take a slow phone longer.
+      createRoot(document.getElementById('root')!).render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
       );
     });
 }

@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { eagerCompilePlugin } from '../../app/vite/compileHints';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { startTestServers } from '../../server/src/testing';
 import { median } from './list';
@@ -15,16 +16,22 @@ const CPU_SLOWDOWN = 4;
 const ROUND_TRIP_MS = 150;
 const DOWN_BITS = 1.6e6;
 const UP_BITS = 750e3;
-// Both pages draw this heading: the home screen's news, the minimal page's only content.
-const DRAWN = '#home-news';
+// Home has appeared when its news rows are drawn: they come last, under the nearest venues and
+// the in-venue button, so the screen a child sees is there (the information block may follow).
+// The minimal page draws the same heading and row, and nothing else.
+const DRAWN = '#home-news ~ .news-block';
 
-/** The floor: a React page drawing one heading, built with the same tools as the app. */
+/**
+ * The floor: a React page drawing the news heading and one row, built with the same tools as
+ * the app (its script compiled as it arrives, as the app's first script is).
+ */
 async function buildMinimalPage(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: path.join(import.meta.dirname, 'minimal'),
     base: './',
     logLevel: 'silent',
+    plugins: [eagerCompilePlugin(['index'])],
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -95,7 +95,8 @@ const FIRST_SCREEN_BUDGET = 100 * 1024;
 
 /**
  * Script and style start-up loads before the home screen is drawn: what the page itself asks for
- * (its entry script and style sheet, and the chunks and style sheets it preloads for start-up).
+ * (its entry script and style sheet, and the chunks and style sheets it preloads for start-up),
+ * and the code it names to be asked for once the first script is in.
  */
 function firstScreenBytes(): void {
   const dist = path.join(root, 'app', 'dist');
@@ -105,6 +106,9 @@ function firstScreenBytes(): void {
     const href = /\b(?:src|href)="\.\/([^"]+\.(?:js|css))"/.exec(tag)?.[1];
     if (href) files.add(href);
   }
+  // The code start-up asks for once the first script is in (app/src/shell/laterCode.ts).
+  const later = /<meta name="tropinaria-later-code" content="([^"]*)"/.exec(html)?.[1] ?? '';
+  for (const href of later.split(/\s+/)) if (href.startsWith('./')) files.add(href.slice(2));
   if (files.size === 0) throw new Error('the built page names no script or style');
   let gz = 0;
   for (const f of files) gz += gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length;

@@ -1,4 +1,4 @@
-import { decodeJsonArray, isJsonMap, mainGet, textOf } from './common';
+import { decodeJsonArray, earlyAnswerAtHand, isJsonMap, mainGet, textOf } from './common';
 
 /** One item of the "m_news" table. */
 export interface NewsItem {
@@ -33,6 +33,15 @@ async function table(query: string): Promise<unknown[]> {
 /** The news list in the server's order. */
 export async function getNews(): Promise<NewsItem[]> {
   return (await table(STARTUP_TABLES.news)).map(newsItem);
+}
+
+/**
+ * The news list at once, when start-up's read of it has already arrived (then taken: the next
+ * `getNews` asks the server); undefined when it has not. A bad answer fails as `getNews` does.
+ */
+export function newsAtHand(): NewsItem[] | undefined {
+  const answer = earlyAnswerAtHand('GET', tablePath(STARTUP_TABLES.news), { headers: true });
+  return answer && decodeJsonArray(answer.body).map(newsItem);
 }
 
 /** The rows of one news item (normally one; the screen shows the first). */

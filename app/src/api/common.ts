@@ -50,6 +50,8 @@ function formBody(form: FormFields | null | undefined): HttpBody | undefined {
 // Start-up reads sent as the page loads, before the code that reads them has arrived: the first
 // call making the same request takes the answer (or its failure) instead of asking again.
 const early = new Map<string, Promise<Answer>>();
+// Those of them that have arrived, for a screen to draw with at once.
+const arrived = new Map<string, Answer>();
 // Past this an answer is no longer "the one asked for now": a later call asks the server anew.
 const EARLY_KEEP_MS = 30_000;
 
@@ -67,11 +69,35 @@ export function sendEarly(
   if (early.has(key)) return;
   const answer = transfer(method, url, undefined, options);
   // Nobody may ever take it; its failure is the taker's to report.
-  answer.catch(() => undefined);
+  answer.then(
+    (a) => {
+      if (early.get(key) === answer) arrived.set(key, a);
+    },
+    () => undefined,
+  );
   early.set(key, answer);
   setTimeout(() => {
-    if (early.get(key) === answer) early.delete(key);
+    if (early.get(key) !== answer) return;
+    early.delete(key);
+    arrived.delete(key);
   }, EARLY_KEEP_MS);
+}
+
+/**
+ * The answer of a request sent by `sendEarly` if it has already arrived, taken as `send` would
+ * take it (the next identical call asks the server); undefined while it is still on its way.
+ */
+export function earlyAnswerAtHand(
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  options: RequestOptions = {},
+): Answer | undefined {
+  const key = earlyKey(method, mainUrl(pathAndQuery), options);
+  const answer = arrived.get(key);
+  if (answer === undefined) return undefined;
+  arrived.delete(key);
+  early.delete(key);
+  return answer;
 }
 
 function send(
@@ -85,6 +111,7 @@ function send(
     const sent = early.get(key);
     if (sent) {
       early.delete(key);
+      arrived.delete(key);
       return sent;
     }
   }

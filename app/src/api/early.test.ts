@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deadRoot, withReferenceServers } from '../../test/servers';
 import { app } from '../state';
-import { categoryRows, getGrey, getNews, museumRows } from './catalogue';
+import { categoryRows, getGrey, getNews, museumRows, newsAtHand } from './catalogue';
 import { TransportError } from './common';
 import { versionText } from './device';
 import { sendStartupReads } from './early';
@@ -42,6 +42,20 @@ describe('the start-up reads sent as the page loads', () => {
     // Taken once: the next reads ask the server again.
     await readAll();
     expect(asked).toHaveLength(STARTUP.length * 2);
+  });
+
+  it('can be taken at once once arrived, by one taker, and not while on their way', async () => {
+    asked.length = 0;
+    sendStartupReads();
+    expect(newsAtHand()).toBeUndefined();
+    // The version check is asked first and answered no later than the news.
+    await versionText();
+    await expect.poll(() => asked.some((a) => a.includes('m_news'))).toBe(true);
+    let news: unknown;
+    await expect.poll(() => (news = newsAtHand())).toBeDefined();
+    expect(news).toEqual(await getNews());
+    expect(asked.filter((a) => a.includes('m_news'))).toHaveLength(2);
+    expect(newsAtHand()).toBeUndefined();
   });
 
   it('hand their failure to the read that takes them', async () => {

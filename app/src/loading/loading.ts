@@ -35,8 +35,6 @@ export interface LoadingDeps {
   replaceAll: (route: string) => void;
   errLog: (value: unknown) => Promise<void>;
   pushLimitMs: number;
-  /** Settles once a status line just set has been drawn. */
-  statusDrawn: () => Promise<void>;
 }
 
 /** What the sequence needs from the screens: its dialog and the navigator's replace-all. */
@@ -65,12 +63,6 @@ const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   },
   errLog,
   pushLimitMs: PUSH_STEP_LIMIT_MS,
-  // The frame that shows it, and the task after it: the answers start-up asked for early are
-  // in before their step begins, and the texts would otherwise replace each other unseen.
-  statusDrawn: () =>
-    typeof requestAnimationFrame === 'function'
-      ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
-      : Promise.resolve(),
 };
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -147,20 +139,16 @@ export async function loading(
   }
   void d.createFolder().catch(log);
 
-  const show = (status: string) => {
-    setStatus(status);
-    return d.statusDrawn();
-  };
-  await show(STATUS.museums);
+  setStatus(STATUS.museums);
   await step(d.getMuseums);
-  await show(STATUS.categories);
+  setStatus(STATUS.categories);
   await step(d.getCategories);
   // Question sets and answers live in files named after the participant: read them once the
   // participant is known, or they would come from the nobody-logged-in files.
   await restored.catch(log);
-  await show(STATUS.settings);
+  setStatus(STATUS.settings);
   await step(d.loadQuestions);
-  await show(STATUS.answers);
+  setStatus(STATUS.answers);
   await step(d.getAnswers);
 
   void d.senderAnswers().catch(log);

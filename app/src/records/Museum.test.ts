@@ -8,6 +8,7 @@ import {
   Museum,
   POSITION_NOT_ALLOWED,
   POSITION_UNAVAILABLE,
+  positionAtHand,
 } from './Museum';
 
 const AGES = [
@@ -159,6 +160,24 @@ describe('determinePosition', () => {
     app.positionTime -= 5000;
     await determinePosition();
     expect(loc.fixes).toBe(2);
+  });
+
+  it('gives callers that ask at the same time one fix, and tells each of a failure', async () => {
+    const loc = fixedLocation({ position: HERE });
+    setLocation(loc);
+    expect(positionAtHand()).toBeNull();
+    const [a, b] = await Promise.all([determinePosition(), determinePosition()]);
+    expect([a, b, loc.fixes]).toEqual([HERE, HERE, 1]);
+    expect(positionAtHand()).toEqual(HERE);
+    const none = fixedLocation({ position: null });
+    setLocation(none);
+    app.positionTime = 0;
+    const both = [determinePosition(), determinePosition()];
+    for (const p of both) await expect(p).rejects.toThrow(POSITION_UNAVAILABLE);
+    expect(none.fixes).toBe(1);
+    // A failure is not kept: the next call asks again.
+    await expect(determinePosition()).rejects.toThrow(POSITION_UNAVAILABLE);
+    expect(none.fixes).toBe(2);
   });
 
   it('keeps the cached position during a final walk game', async () => {

@@ -168,13 +168,33 @@ export function shownMuseum(venue: JsonMap | undefined): Museum | null {
 export const POSITION_UNAVAILABLE = 'Геопозиция не доступна';
 export const POSITION_NOT_ALLOWED = 'Разрешите приложению доступ к геопозиции';
 
+/** How long a position read stays the device position. */
+const POSITION_KEPT_MS = 9999;
+
+/**
+ * The position `determinePosition` would answer with at once, without asking the device, or
+ * null when it would have to ask.
+ */
+export function positionAtHand(): Position | null {
+  if (app.finishTime !== '') return app.position;
+  return Date.now() - app.positionTime <= POSITION_KEPT_MS ? app.position : null;
+}
+
+let asking: Promise<Position> | null = null;
+
 /**
  * The device position, from a cache of 10 seconds (always the cached one during a final
- * walk game). Fails with one of the two texts above as the error's message.
+ * walk game). Fails with one of the two texts above as the error's message. Callers that ask
+ * while the device is being asked share its answer.
  */
 export async function determinePosition(): Promise<Position | null> {
   if (app.finishTime !== '') return app.position;
-  if (Date.now() - app.positionTime <= 9999) return app.position;
+  if (Date.now() - app.positionTime <= POSITION_KEPT_MS) return app.position;
+  asking ??= askDevice().finally(() => (asking = null));
+  return asking;
+}
+
+async function askDevice(): Promise<Position> {
   const loc = location();
   if (!(await loc.serviceEnabled().catch(() => false))) throw new Error(POSITION_UNAVAILABLE);
   let permission = await loc.checkPermission().catch(() => 'denied' as const);

@@ -2,11 +2,11 @@ import './catalogue.css';
 import { Fragment, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../api/common';
 import { nearestHeading, nearestVenues, type Nearest } from '../../catalogue/nearest';
-import { getGrey, getNews, type NewsItem } from '../../api/catalogue';
+import { getGrey, getNews, newsAtHand, type NewsItem } from '../../api/catalogue';
 import { newsDate } from '../../catalogue/texts';
 import type { FinalRead } from '../../final/getFinal';
 import { InMuseumButton } from '../presence/InMuseumButton';
-import { determinePosition, museumRecord, type Museum } from '../../records/Museum';
+import { determinePosition, museumRecord, positionAtHand, type Museum } from '../../records/Museum';
 import { app } from '../../state';
 import { firstScreenDrawn } from '../../shell/firstScreen';
 import { errLog } from '../../store';
@@ -30,10 +30,6 @@ interface Info {
   Html: typeof ServerHtml;
 }
 
-// The blocks come in one piece, not one after another pushing the news down: the screen waits
-// this long at most for the information block, then draws without it until it comes.
-const INFO_WAIT_MS = 1000;
-
 /** The landing screen: nearest venues, the in-venue button, the information block, news. */
 export function Home() {
   return (
@@ -45,16 +41,27 @@ export function Home() {
 
 function HomeScreen() {
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [newsLoading, setNewsLoading] = useState(true);
+  // A position read a moment ago (start-up asks for one while it loads) ends the position
+  // step at once: the screen is drawn with its venues, not first as a busy indicator.
+  const [atHand] = useState(() => {
+    const position = positionAtHand();
+    return position === null ? null : nearestVenues(app.mus, museumRecord);
+  });
+  const [loading, setLoading] = useState(atHand === null);
+  // The news start-up has already read are drawn with the screen's first frame.
+  const [newsAtStart] = useState(takeNewsAtHand);
+  const [newsLoading, setNewsLoading] = useState(!Array.isArray(newsAtStart));
   // null while the information block is hidden.
   const [info, setInfo] = useState<Info | null>(null);
-  const [infoSettled, setInfoSettled] = useState(false);
   const [positionFailed, setPositionFailed] = useState(false);
-  const [nearest, setNearest] = useState<Nearest<Museum>>({ distance: 100_000_000, list: [] });
-  const [news, setNews] = useState<NewsItem[]>([]);
+  const [nearest, setNearest] = useState<Nearest<Museum>>(
+    () => atHand ?? { distance: 100_000_000, list: [] },
+  );
+  const [news, setNews] = useState<NewsItem[]>(() =>
+    Array.isArray(newsAtStart) ? newsAtStart : [],
+  );
   // The news could not be read: a retry instead of a spinner that never ends.
-  const [newsFailed, setNewsFailed] = useState(false);
+  const [newsFailed, setNewsFailed] = useState(newsAtStart instanceof Error);
   const retryNews = useRef<() => void>(() => undefined);
   // Final walk game: set while `getFinal` reads the registration and the game status.
   const [finalLoading, setFinalLoading] = useState(false);
@@ -92,8 +99,8 @@ function HomeScreen() {
       setNewsFailed(false);
       void loadNews();
     };
-    // The sanitiser is the first screen's largest piece and only this block needs it, which
-    // comes from the network anyway: it loads beside that request, after the first paint.
+    // The sanitiser is the first screen's largest piece and only this block needs it: home is
+    // drawn without waiting for it, and the block follows once its text is sanitised.
     const getGreyBlock = async () => {
       const renderer = import('../../ui/ServerHtml');
       // Without a block to draw its failure does not matter; with one it is caught below.
@@ -107,14 +114,13 @@ function HomeScreen() {
       } catch (e) {
         void errLog(`getGrey: ${errorText(e)}`);
       }
-      if (mounted()) setInfoSettled(true);
     };
-    const infoWait = setTimeout(() => {
-      if (mounted()) setInfoSettled(true);
-    }, INFO_WAIT_MS);
-    void _determinePosition();
-    void loadNews();
+    if (atHand === null) void _determinePosition();
+    if (newsAtStart instanceof Error) void errLog(`getNews: ${errorText(newsAtStart)}`);
+    else if (newsAtStart === undefined) void loadNews();
     void getGreyBlock();
+    // Nobody logged in: there is no registration to read, and nothing to wait for.
+    if (app.userId < 1 || !app.currentUser) return;
     setFinalLoading(true);
     // The final game's reading is a request too: its code loads beside the first paint.
     void import('../../final/getFinal')
@@ -130,15 +136,13 @@ function HomeScreen() {
           if (mounted()) setFinalLoading(false);
         },
       );
-    return () => clearTimeout(infoWait);
-  }, [mounted]);
+  }, [mounted, atHand, newsAtStart]);
 
-  const ready = !loading && infoSettled;
   useEffect(() => {
-    if (ready) firstScreenDrawn();
-  }, [ready]);
+    if (!loading) firstScreenDrawn();
+  }, [loading]);
 
-  if (!ready) return <Preloader />;
+  if (loading) return <Preloader />;
 
   return (
     <>
@@ -200,6 +204,15 @@ function HomeScreen() {
       </section>
     </>
   );
+}
+
+/** The news list if start-up's read of it is in, the read's failure, or undefined. */
+function takeNewsAtHand(): NewsItem[] | Error | undefined {
+  try {
+    return newsAtHand();
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
 }
 
 function NewsBlock({ date, name, id }: { date: string; name: string; id: string }) {

@@ -159,8 +159,8 @@ describe('venue list', () => {
 });
 
 describe('home screen', () => {
-  // Home waits a moment for its information block and the block's renderer, which the test
-  // runner would otherwise compile on the first test's clock.
+  // The information block's renderer, which the test runner would otherwise compile on the
+  // first test's clock.
   beforeAll(async () => {
     await import('../../ui/ServerHtml');
   });
@@ -184,6 +184,17 @@ describe('home screen', () => {
       '1.0 км',
       '5.0 км',
     ]);
+  });
+
+  it('with a position read a moment ago draws its venues at once, not the busy indicator', () => {
+    const loc = fixedLocation({ position: HERE });
+    setLocation(loc);
+    app.mus = [venue('1 km')];
+    app.position = { ...HERE };
+    app.positionTime = Date.now();
+    show('/');
+    expect(screen.getByRole('region', { name: 'Ближайший музей' })).toBeTruthy();
+    expect(loc.fixes).toBe(0);
   });
 
   it('says "Кажется, Вы в музее?" within 50 m', async () => {

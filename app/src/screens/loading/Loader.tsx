@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { loading, STATUS } from '../../loading/loading';
 import { errLog } from '../../store';
 import { installShellHook } from '../../ui/devHook';
 import { showError } from '../../ui/dialogs';
 import { replaceAll } from '../../ui/navigator';
-import { useMounted } from '../../ui/route';
 import './loading.css';
 
 // The sequence runs once per process, however often the screen is mounted.
@@ -19,7 +19,10 @@ function start(): void {
   loading(
     (s) => {
       lastStatus = s;
-      statusWatchers.forEach((w) => w(s));
+      // Each text is on the page as soon as it is set, without waiting for a frame: when the
+      // early answers are already in, the steps pass quicker than frames are drawn, and the
+      // texts still follow one another on the screen rather than being merged into the last.
+      flushSync(() => statusWatchers.forEach((w) => w(s)));
     },
     { showError, replaceAll },
   ).catch((e: unknown) => void errLog(e));
@@ -34,16 +37,14 @@ export function resetLoaderForTests(): void {
 /** The start-up screen: the start picture and one status line while the app loads. */
 export function Loader() {
   const [status, setStatus] = useState(lastStatus);
-  const mounted = useMounted();
-  useEffect(() => {
-    const watch = (s: string) => {
-      if (mounted()) setStatus(s);
-    };
-    statusWatchers.add(watch);
+  // The sequence starts as the screen is put on the page, not a frame later; the watcher goes
+  // with the screen, so no text reaches a screen that has gone.
+  useLayoutEffect(() => {
+    statusWatchers.add(setStatus);
     setStatus(lastStatus);
     start();
-    return () => void statusWatchers.delete(watch);
-  }, [mounted]);
+    return () => void statusWatchers.delete(setStatus);
+  }, []);
   return (
     <main className="loader">
       <img
