@@ -118,6 +118,11 @@ describe("a participant's data", () => {
     expect(photosOnDisk).toHaveLength(4);
     expect(photosOnDisk.every((p) => existsSync(path.join(s.dataDir, p.f)))).toBe(true);
 
+    await s.withDb((db) =>
+      db.run(
+        "UPDATE participants SET search_key = 'анна смирнова demo', card_secret = 'sealed' WHERE id = 1001",
+      ),
+    );
     const summary = await s.withDb((db) => eraseParticipant(deps(db), 1001));
     expect(summary).toMatchObject({ participants: 1, teamMembers: 3, pushTokens: 1, photos: 4 });
     expect(summary.logins).toBeGreaterThanOrEqual(2);
@@ -135,9 +140,11 @@ describe("a participant's data", () => {
         school: '',
         class: '6',
         season: '2024',
+        card_secret: null,
       }),
     ]);
-    expect(JSON.stringify(after)).not.toMatch(/Смирнова|Лично моё|Фонтан|push-of-demo-1001/);
+    // Case-blind: the console's search key keeps names folded to lower case.
+    expect(JSON.stringify(after)).not.toMatch(/Смирнова|Лично моё|Фонтан|push-of-demo-1001/i);
     for (const [t, key] of [
       ['team_members', 'participant_id'],
       ['sessions', 'participant_id'],

@@ -393,8 +393,10 @@ const likeEscaped = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 async function eraseIn(q: Queries, id: number, login: string): Promise<void> {
   await q.run(
-    'UPDATE participants SET login = ?, pass_hash = ?, name = ?, school = ? WHERE id = ?',
-    [erasedLogin(id), `${ERASED_HASH}${Date.now()}`, '', '', id],
+    // The console's search key holds the name, and a card's sealed password is the child's too.
+    `UPDATE participants SET login = ?, pass_hash = ?, name = ?, school = ?, class_group = '',
+       card_secret = NULL, search_key = ? WHERE id = ?`,
+    [erasedLogin(id), `${ERASED_HASH}${Date.now()}`, '', '', ` ${erasedLogin(id)}`, id],
   );
   await q.run('DELETE FROM team_members WHERE participant_id = ?', [id]);
   await q.run('DELETE FROM sessions WHERE participant_id = ?', [id]);
