@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import { addAdmin, signIn, test } from '../support/console';
+import { addAdmin, signIn, testApart as test } from '../support/console';
 import { checkA11y, expect, openHome } from '../support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });

@@ -283,11 +283,16 @@ describe('the final game screens', () => {
       await postStarter('1001', 'Бульварное кольцо');
       await fsWrite(storeFile(), JSON.stringify({ '3': { answer: 'x', status: 1 } }));
       render(<Top />);
-      // The card is looked up afresh each time: a later draw of the overview may replace it.
-      const card3 = async () =>
-        (await screen.findByRole('heading', { name: /^КП 3 / })).closest(
-          '.final-cp',
-        ) as HTMLElement;
+      // The overview's card of КП 3, looked up afresh each time: a later draw may replace it,
+      // and the same title may be on the page for a moment outside a card.
+      const card3 = () =>
+        waitFor(() => {
+          const card = [...document.querySelectorAll<HTMLElement>('.final-cp')].find(
+            (c) => within(c).queryByRole('heading', { name: /^КП 3 / }) !== null,
+          );
+          expect(card).toBeDefined();
+          return card!;
+        });
       await within(await card3()).findByText('не отправлено');
       await act(() => resendSubmitted());
       await waitFor(async () => expect(within(await card3()).getByText('отправлено')).toBeTruthy());
