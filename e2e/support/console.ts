@@ -8,24 +8,19 @@ import { type Servers, startServers, test as base } from './fixtures';
  * Journeys through the console change the demo data (news, hidden venues, erased participants):
  * they run on servers of their own, so the app's journeys sharing a worker keep theirs.
  */
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from it
-async function ownServers({}, use: (s: Servers) => Promise<void>): Promise<void> {
-  const s = await startServers();
-  await use(s);
-  await s.stop();
-  rmSync(s.dataDir, { recursive: true, force: true });
-}
-
-export const test = base.extend<object, { servers: Servers }>({
-  servers: [ownServers, { scope: 'worker' }],
-});
-
-/**
- * For a journey that erases what the others read (the demo participant): a worker, and so
- * servers, apart from the other console journeys.
- */
-export const testApart = base.extend<object, { servers: Servers }>({
-  servers: [ownServers, { scope: 'worker' }],
+export const test = base.extend<object, { servers: Servers; apart: boolean }>({
+  // A journey that erases what the others read (the demo participant) says test.use({ apart:
+  // true }): a worker of its own, and so servers of its own.
+  apart: [false, { scope: 'worker', option: true }],
+  servers: [
+    async ({ apart: _apart }, use) => {
+      const s = await startServers();
+      await use(s);
+      await s.stop();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
 });
 
 const root = path.resolve(import.meta.dirname, '..', '..');

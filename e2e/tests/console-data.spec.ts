@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import { addAdmin, signIn, testApart as test } from '../support/console';
+import { addAdmin, signIn, test } from '../support/console';
 import { checkA11y, expect, openHome } from '../support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+// It erases the demo participant, whom the other console journeys read.
+test.use({ apart: true });
 
 test("a parent's request: the admin dry-runs the purge, exports and erases a participant, who can no longer log in", async ({
   page,
