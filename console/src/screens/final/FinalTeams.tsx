@@ -23,6 +23,7 @@ import { go, href } from '../../router';
 import { DataTable, type Columns } from '../../ui/DataTable';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
 import { applyServerErrors, Field } from '../../ui/fields';
+import { SheetErrors } from '../../ui/SheetErrors';
 import { recordId } from '../ids';
 import { FINAL_KEY, SheetRefusedError, slotText, uploadSheet, useGameRoutes } from './finalApi';
 import './final.css';
@@ -392,26 +393,7 @@ function ImportBox({ routeId }: { routeId: number }) {
         </p>
       )}
       <ErrorLine error={run.error} />
-      {refused && refused.rows.length > 0 && (
-        <table className="data-table" aria-label="Ошибки в файле">
-          <thead>
-            <tr>
-              <th scope="col">Строка</th>
-              <th scope="col">Столбец</th>
-              <th scope="col">Ошибка</th>
-            </tr>
-          </thead>
-          <tbody>
-            {refused.rows.map((r, i) => (
-              <tr key={i}>
-                <td>{r.row ?? '—'}</td>
-                <td>{r.column ?? '—'}</td>
-                <td>{r.message}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      {refused && refused.rows.length > 0 && <SheetErrors errors={refused.rows} />}
     </section>
   );
 }

@@ -5,6 +5,7 @@ import { ApiError, upload } from '../../api';
 import { href } from '../../router';
 import { ErrorLine } from '../../ui/ErrorLine';
 import { EditHead } from '../../ui/Frame';
+import { SheetErrors } from '../../ui/SheetErrors';
 import { cardsHref } from './ParticipantList';
 
 /** Загрузка класса: a CSV or XLSX checked whole on the server; a refusal lists every bad row. */
@@ -69,25 +70,7 @@ export function ImportClass() {
           <h2 id="import-errors" role="alert">
             {refusal.message}
           </h2>
-          <table className="data-table">
-            <caption className="visually-hidden">Ошибки в файле</caption>
-            <thead>
-              <tr>
-                <th scope="col">Строка</th>
-                <th scope="col">Столбец</th>
-                <th scope="col">Ошибка</th>
-              </tr>
-            </thead>
-            <tbody>
-              {refusal.errors.map((e, i) => (
-                <tr key={i}>
-                  <td>{e.row ?? '—'}</td>
-                  <td>{e.column ?? '—'}</td>
-                  <td>{e.message}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <SheetErrors errors={refusal.errors} />
         </section>
       )}
       {run.data && (
