@@ -1,3 +1,4 @@
+import type { Participant } from '../auth';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
@@ -318,17 +319,7 @@ export function resultsRoutes(app: FastifyInstance, env: ConsoleEnv): void {
     },
     async ({ read, query, reply, staff }) => {
       const scope = await participantScope(read, env, query);
-      type P = {
-        id: number;
-        login: string;
-        name: string;
-        school: string;
-        class: string;
-        season: string;
-        task_done: string;
-        zachet: string | null;
-        team: number;
-      };
+      type P = Participant & { team: number };
       const pages = mapPages(
         keyset<P>(
           read,
