@@ -78,12 +78,19 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
   // What leaving the screen saves; nothing before the stored answer has been read, so a quick
   // back never replaces it with an empty one.
   const latest = useRef<{ answer: string; photo: FinalPhoto } | null>(null);
+  // What the participant changed before the stored answer was read: the read must not undo it.
+  const touched = useRef({ answer: false, photo: false });
 
   useEffect(() => {
     void readFinalAnswers().then((stored) => {
       if (!mounted()) return;
       const e = stored.get(number);
-      const loaded = e ? { answer: e.answer, photo: e.photo } : { answer: '', photo: NO_PHOTO };
+      const kept = e ? { answer: e.answer, photo: e.photo } : { answer: '', photo: NO_PHOTO };
+      const mine = latest.current;
+      const loaded = {
+        answer: mine && touched.current.answer ? mine.answer : kept.answer,
+        photo: mine && touched.current.photo ? mine.photo : kept.photo,
+      };
       latest.current = loaded;
       setAnswer(loaded.answer);
       setPhoto(loaded.photo);
@@ -110,6 +117,8 @@ function FinalABody({ cp, number }: { cp: JsonMap; number: string }) {
   const edit = (next: { answer?: string; photo?: FinalPhoto }) => {
     const base = latest.current ?? { answer, photo };
     latest.current = { ...base, ...next };
+    if (next.answer !== undefined) touched.current.answer = true;
+    if (next.photo !== undefined) touched.current.photo = true;
     if (next.answer !== undefined) setAnswer(next.answer);
     if (next.photo !== undefined) setPhoto(next.photo);
   };

@@ -117,6 +117,21 @@ describe('the final game screens', () => {
       expect((await stored())['2']).toMatchObject({ answer: 'Книгу и трость', status: 2 });
     });
 
+    it('keeps what was typed before the stored answer was read, and the stored photo', async () => {
+      const photo = { name: 'kept.png', path: `${store.dir()}/1001-final-2-kept.png` };
+      await fsWrite(storeFile(), JSON.stringify({ '2': { answer: 'Старый', photo, status: 1 } }));
+      render(<Top />);
+      act(() => navigator.pushNamed('/finalanswer', { quest: cp() }));
+      // Typed at once, while the store is still being read.
+      const field = screen.getByRole('textbox', { name: /^Ваш ответ/ });
+      fireEvent.change(field, { target: { value: 'Новый' } });
+      // The stored state is shown once read; the typed text stays.
+      await screen.findByText('не отправлено');
+      expect(screen.getByDisplayValue('Новый')).toBeTruthy();
+      act(() => void navigator.pop());
+      expect((await stored())['2']).toMatchObject({ answer: 'Новый', photo });
+    });
+
     it('attaches a picked photo, a second pick replacing the first', async () => {
       const picker = fixedPicker([
         pickedImage('first.png', new Uint8Array([1])),
