@@ -597,7 +597,7 @@ export function finalGameConsoleRoutes(app: FastifyInstance, env: ConsoleEnv): v
       method: 'POST',
       url: '/final/routes/:id/teams/import',
       permission: 'final.write',
-      upload: true,
+      upload: 'table',
     },
     async ({ params, file, write, reply }) => {
       const routeId = idParam(params);

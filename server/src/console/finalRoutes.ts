@@ -213,7 +213,7 @@ export function finalRouteRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   consoleRoute(
     app,
     env,
-    { method: 'POST', url: `${base}/pictures`, permission: 'content.write', upload: true },
+    { method: 'POST', url: `${base}/pictures`, permission: 'content.write', upload: 'picture' },
     async ({ file }) => {
       const jpeg = await reencodePicture(file!.data, CP_PICTURE);
       const name = FileStore.newName('jpg');

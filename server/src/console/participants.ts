@@ -513,7 +513,7 @@ export function participantRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   consoleRoute(
     app,
     env,
-    { method: 'POST', url: '/participants/import', permission: 'participants.write', upload: true },
+    { method: 'POST', url: '/participants/import', permission: 'participants.write', upload: 'table' },
     async ({ file, write, read, reply }) => {
       try {
         return await importParticipants({ db, config, read, write }, file!);

@@ -220,7 +220,7 @@ export function questionSetRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   consoleRoute(
     app,
     env,
-    { method: 'POST', url: `${base}/:id/pictures`, permission: 'content.write', upload: true },
+    { method: 'POST', url: `${base}/:id/pictures`, permission: 'content.write', upload: 'picture' },
     async ({ params, file, read }) => {
       const id = idParam(params);
       if (!(await read.get('SELECT id FROM question_sets WHERE id = ?', [id]))) throw notFound();

@@ -18,8 +18,8 @@ export interface RouteDecl<B extends z.ZodType | undefined, Q extends z.ZodType 
   permission: RouteAccess;
   body?: B;
   query?: Q;
-  /** The route takes one picture as a multipart form (field "file"). */
-  upload?: boolean;
+  /** The route takes one file as a multipart form (field "file"): a picture or a table. */
+  upload?: 'picture' | 'table';
   rateLimit?: NonNullable<RouteShorthandOptions['config']>['rateLimit'];
 }
 
@@ -148,7 +148,11 @@ export function consoleRoute<B extends z.ZodType | undefined, Q extends z.ZodTyp
           throw err;
         }
         if (!file || file.data.length === 0)
-          throw new ConsoleError(400, 'Выберите файл с картинкой', { file: 'Файл: не выбран' });
+          throw new ConsoleError(
+            400,
+            decl.upload === 'table' ? 'Выберите файл с таблицей' : 'Выберите файл с картинкой',
+            { file: 'Файл: не выбран' },
+          );
       }
       const body = parse(decl.body as B, req.body);
       const query = parse(decl.query as Q, req.query);
