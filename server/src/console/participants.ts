@@ -513,7 +513,12 @@ export function participantRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   consoleRoute(
     app,
     env,
-    { method: 'POST', url: '/participants/import', permission: 'participants.write', upload: 'table' },
+    {
+      method: 'POST',
+      url: '/participants/import',
+      permission: 'participants.write',
+      upload: 'table',
+    },
     async ({ file, write, read, reply }) => {
       try {
         return await importParticipants({ db, config, read, write }, file!);

@@ -260,7 +260,12 @@ export function venueRoutes(app: FastifyInstance, env: ConsoleEnv): void {
   consoleRoute(
     app,
     env,
-    { method: 'POST', url: '/content/venues/:id/photo', permission: 'content.write', upload: 'picture' },
+    {
+      method: 'POST',
+      url: '/content/venues/:id/photo',
+      permission: 'content.write',
+      upload: 'picture',
+    },
     async ({ params, file, write, read }) => {
       const id = idParam(params);
       if (!(await read.get('SELECT id FROM museums WHERE id = ?', [id]))) throw notFound();
