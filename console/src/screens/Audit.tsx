@@ -5,7 +5,6 @@ import { queryString, request } from '../api';
 import type { SectionProps } from '../nav';
 import { Busy, ErrorLine } from '../ui/ErrorLine';
 import { useStaffList } from './Staff';
-import { MoreButton } from '../ui/MoreButton';
 
 const Page = listOf(AuditEntry);
 
@@ -96,7 +95,15 @@ export function Audit(_: SectionProps) {
           ))}
         </ol>
       )}
-      <MoreButton list={query} />
+      {query.hasNextPage && (
+        <button
+          type="button"
+          onClick={() => void query.fetchNextPage()}
+          disabled={query.isFetchingNextPage}
+        >
+          {query.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
+        </button>
+      )}
     </>
   );
 }

@@ -6,7 +6,6 @@ import { useMe } from '../../queries';
 import { go, href } from '../../router';
 import { DataTable, type Columns } from '../../ui/DataTable';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
-import { MoreButton } from '../../ui/MoreButton';
 
 export const FILTERS_KEY = ['participants', 'filters'] as const;
 
@@ -191,7 +190,15 @@ export function ParticipantList() {
           />
         </>
       )}
-      <MoreButton list={list} />
+      {list.hasNextPage && (
+        <button
+          type="button"
+          onClick={() => void list.fetchNextPage()}
+          disabled={list.isFetchingNextPage}
+        >
+          {list.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
+        </button>
+      )}
     </>
   );
 }

@@ -31,7 +31,6 @@ import {
   when,
 } from './reviewApi';
 import './review.css';
-import { MoreButton } from '../../ui/MoreButton';
 
 const CLASSES = Array.from({ length: 12 }, (_, i) => String(i));
 const DECISIONS = ['approved', 'issues', 'rejected'] as const;
@@ -206,7 +205,15 @@ function AnswerList() {
           empty="Ответов с такими условиями нет"
         />
       )}
-      <MoreButton list={list} />
+      {list.hasNextPage && (
+        <button
+          type="button"
+          onClick={() => void list.fetchNextPage()}
+          disabled={list.isFetchingNextPage}
+        >
+          {list.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
+        </button>
+      )}
     </>
   );
 }

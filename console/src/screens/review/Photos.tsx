@@ -5,7 +5,6 @@ import { Busy, ErrorLine } from '../../ui/ErrorLine';
 import { PhotoView } from './PhotoView';
 import { countText, usePhotoDecision, usePhotoQueue, useReviewFilters, when } from './reviewApi';
 import './review.css';
-import { MoreButton } from '../../ui/MoreButton';
 
 const STATES: Record<string, string> = {
   received: 'Ждут проверки',
@@ -77,7 +76,15 @@ export function PhotoQueue(_: SectionProps) {
           ))}
         </ul>
       )}
-      <MoreButton list={queue} />
+      {queue.hasNextPage && (
+        <button
+          type="button"
+          onClick={() => void queue.fetchNextPage()}
+          disabled={queue.isFetchingNextPage}
+        >
+          {queue.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
+        </button>
+      )}
     </>
   );
 }
