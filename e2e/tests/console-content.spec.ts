@@ -13,6 +13,7 @@ const file = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
 async function createVenue(page: Page): Promise<number> {
   await page.getByRole('link', { name: 'Площадки' }).click();
   await page.getByRole('link', { name: 'Создать' }).click();
+  await expect(page.getByRole('heading', { name: 'Новая площадка' })).toBeVisible();
   await page.getByLabel('Краткое название (в списке и на карточке)').fill(NAME);
   await page.getByLabel('Полное название').fill('Музей, созданный в консоли');
   await page.getByRole('checkbox', { name: 'Исторические музеи', exact: true }).check();
@@ -34,6 +35,8 @@ async function createVenue(page: Page): Promise<number> {
 async function createQuestionSet(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Вопросы очного тура' }).click();
   await page.getByRole('link', { name: 'Создать' }).click();
+  // The list's own venue filter has the same label: the form is used once it is on screen.
+  await expect(page.getByRole('heading', { name: 'Новый набор вопросов' })).toBeVisible();
   await page.getByLabel('Площадка').selectOption({ label: NAME });
   await page.getByLabel('Возрастная группа').selectOption('5-7');
   await page.getByLabel('Актуальны до').fill('31.12.2099');
@@ -61,8 +64,7 @@ async function createQuestionSet(page: Page): Promise<void> {
 async function createQuiz(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Заочный тур' }).click();
   await page.getByRole('link', { name: 'Создать' }).click();
-  // The new form settles once its reads are in: a choice made before that can be dropped.
-  await page.waitForLoadState('networkidle');
+  await expect(page.getByRole('heading', { name: 'Новый заочный тур' })).toBeVisible();
   await page.getByLabel('Площадка').selectOption({ label: NAME });
   await page.getByLabel('Возрастная группа').selectOption('5-7');
   for (let q = 1; q <= 5; q++) {
