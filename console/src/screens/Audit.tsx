@@ -5,6 +5,7 @@ import { queryString, request } from '../api';
 import type { SectionProps } from '../nav';
 import { Busy, ErrorLine } from '../ui/ErrorLine';
 import { useStaffList } from './Staff';
+import { MoreButton } from '../ui/MoreButton';
 
 const Page = listOf(AuditEntry);
 
@@ -95,15 +96,7 @@ export function Audit(_: SectionProps) {
           ))}
         </ol>
       )}
-      {query.hasNextPage && (
-        <button
-          type="button"
-          onClick={() => void query.fetchNextPage()}
-          disabled={query.isFetchingNextPage}
-        >
-          {query.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
-        </button>
-      )}
+      <MoreButton list={query} />
     </>
   );
 }

@@ -6,6 +6,7 @@ import { useMe } from '../../queries';
 import { go, href } from '../../router';
 import { DataTable, type Columns } from '../../ui/DataTable';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
+import { MoreButton } from '../../ui/MoreButton';
 
 export const FILTERS_KEY = ['participants', 'filters'] as const;
 
@@ -190,15 +191,7 @@ export function ParticipantList() {
           />
         </>
       )}
-      {list.hasNextPage && (
-        <button
-          type="button"
-          onClick={() => void list.fetchNextPage()}
-          disabled={list.isFetchingNextPage}
-        >
-          {list.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
-        </button>
-      )}
+      <MoreButton list={list} />
     </>
   );
 }

@@ -31,6 +31,7 @@ import {
   when,
 } from './reviewApi';
 import './review.css';
+import { MoreButton } from '../../ui/MoreButton';
 
 const CLASSES = Array.from({ length: 12 }, (_, i) => String(i));
 const DECISIONS = ['approved', 'issues', 'rejected'] as const;
@@ -205,15 +206,7 @@ function AnswerList() {
           empty="Ответов с такими условиями нет"
         />
       )}
-      {list.hasNextPage && (
-        <button
-          type="button"
-          onClick={() => void list.fetchNextPage()}
-          disabled={list.isFetchingNextPage}
-        >
-          {list.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
-        </button>
-      )}
+      <MoreButton list={list} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import { Busy, ErrorLine } from '../../ui/ErrorLine';
 import { PhotoView } from './PhotoView';
 import { countText, usePhotoDecision, usePhotoQueue, useReviewFilters, when } from './reviewApi';
 import './review.css';
+import { MoreButton } from '../../ui/MoreButton';
 
 const STATES: Record<string, string> = {
   received: 'Ждут проверки',
@@ -76,15 +77,7 @@ export function PhotoQueue(_: SectionProps) {
           ))}
         </ul>
       )}
-      {queue.hasNextPage && (
-        <button
-          type="button"
-          onClick={() => void queue.fetchNextPage()}
-          disabled={queue.isFetchingNextPage}
-        >
-          {queue.isFetchingNextPage ? 'Загрузка…' : 'Показать ещё'}
-        </button>
-      )}
+      <MoreButton list={queue} />
     </>
   );
 }
