@@ -309,6 +309,40 @@ describe('question sets and quizzes', () => {
     expect(bad.status).toBe(400);
     expect(Object.keys(bad.body.fields as object)[0]).toBe('questions.0.correct');
   });
+
+  test('a quiz once taken is kept with the reason; one never taken is deleted', async () => {
+    const v = (await editor.post('/content/venues', venueFields)).body;
+    const quiz = (ageCat: string) => ({
+      museumId: v.id,
+      ageCat,
+      questions: Array.from({ length: 5 }, () => ({
+        question: '<p>Да?</p>',
+        variants: ['да', 'нет'],
+        correct: 1,
+      })),
+    });
+    const taken = (await editor.post('/content/quizzes', quiz('5-7'))).body;
+    const unused = (await editor.post('/content/quizzes', quiz('8-9'))).body;
+    await s.data.addParticipant({ id: 7093, login: 'quiz7', pass: 'quiz7pass', class: '7' });
+    await s.withDb((db) =>
+      db.run(
+        'INSERT INTO quiz_attempts (participant_id, museum_id, quiz_id, answers, correct, ball, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [7093, v.id as number, taken.id as number, '[1,1,1,1,1]', 5, 10, Date.now()],
+      ),
+    );
+    const refused = await editor.del(
+      `/content/quizzes/${String(taken.id)}?version=${String(taken.version)}`,
+    );
+    expect([refused.status, String(refused.body.message)]).toEqual([
+      409,
+      expect.stringMatching(/попыток: 1/),
+    ]);
+    expect((await editor.get(`/content/quizzes/${String(taken.id)}`)).body.attempts).toBe(1);
+    const path = `/content/quizzes/${String(unused.id)}`;
+    expect((await editor.del(`${path}?version=${String(unused.version)}`)).status).toBe(200);
+    expect((await editor.get(path)).status).toBe(404);
+    expect((await editor.del(`${path}?version=${String(unused.version)}`)).status).toBe(404);
+  });
 });
 
 describe('final routes', () => {
@@ -378,5 +412,31 @@ describe('final routes', () => {
     const demo = (await editor.get('/content/final-routes/1')).body;
     const del = await editor.del(`/content/final-routes/1?version=${String(demo.version)}`);
     expect([del.status, String(del.body.message)]).toEqual([409, expect.stringMatching(/команды/)]);
+
+    // A point a team has answered stays on the route under its number; the others may change.
+    const reg = await s.withDb((db) =>
+      db.get<{ id: number }>('SELECT id FROM final_registrations WHERE route_id = 1 LIMIT 1'),
+    );
+    const answered = (demo.route as { cps: { number: string }[] }).cps[0]!.number;
+    await s.withDb((db) =>
+      db.run(
+        'INSERT INTO final_answers (registration_id, q_number, answer, devicetime, updated_at) VALUES (?, ?, ?, ?, ?)',
+        [Number(reg!.id), answered, 'Ответ', '2026-05-20 12:00:00', Date.now()],
+      ),
+    );
+    const route1 = demo.route as { cps: { number: string }[] };
+    const dropped = await editor.put('/content/final-routes/1', {
+      version: demo.version,
+      route: { ...route1, cps: route1.cps.slice(1) },
+    });
+    expect([dropped.status, String(dropped.body.message)]).toEqual([
+      409,
+      expect.stringContaining(`На КП ${answered} уже есть ответы команд`),
+    ]);
+    const kept = await editor.put('/content/final-routes/1', {
+      version: demo.version,
+      route: { ...route1, name: 'Маршрут с ответами' },
+    });
+    expect(kept.status).toBe(200);
   });
 });

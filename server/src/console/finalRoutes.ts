@@ -3,13 +3,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Queries } from '../db';
 import { FileStore } from '../files';
-import { type Row, rowVersion, type Snapshot, snapshotOf } from './audit';
-import { ConsoleError, notFound } from './errors';
+import { type Row, rowVersion, type Snapshot } from './audit';
+import { ConsoleError } from './errors';
+import { recordRoutes } from './records';
 import { cleanHtmlFields } from './html';
 import { CP_PICTURE, reencodePicture } from './images';
-import { type ConsoleEnv, consoleRoute, folded, idParam } from './route';
+import { type ConsoleEnv, consoleRoute, folded } from './route';
 import {
-  DeleteQuery,
   type FinalRoute,
   FinalRouteEdit,
   FinalRouteFields,
@@ -19,7 +19,7 @@ import {
 
 const IMAGE_PATH = '/files/final/cp/';
 
-function rowsOf(f: FinalRouteFields, cpDir: string): { values: Row; cps: Row[] } {
+function rowsOf(f: FinalRouteFields, cpDir: string): { values: Row; children: Row[] } {
   const missing: Record<string, string> = {};
   f.cps.forEach((cp, i) =>
     cp.images.forEach((name, k) => {
@@ -35,7 +35,7 @@ function rowsOf(f: FinalRouteFields, cpDir: string): { values: Row; cps: Row[] }
   const { cps, ...route } = f;
   return {
     values: { ...route, message: clean.message! },
-    cps: cps.map((cp, i) => ({
+    children: cps.map((cp, i) => ({
       position: i + 1,
       number: cp.number,
       balls: cp.balls,
@@ -139,76 +139,38 @@ export function finalRouteRoutes(app: FastifyInstance, env: ConsoleEnv): void {
     },
   );
 
-  consoleRoute(
-    app,
-    env,
-    { method: 'GET', url: `${base}/:id`, permission: 'content.read' },
-    async ({ params, read }) => {
-      const snap = await snapshotOf(read, 'final_routes', idParam(params));
-      if (!snap) throw notFound();
-      return routeOf(read, snap);
-    },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'POST', url: base, permission: 'content.write', body: FinalRouteFields },
-    async ({ body, write, reply }) => {
-      const { values, cps } = rowsOf(body, cpDir);
-      const route = await write(async (w) => {
-        await checkName(w.queries, body.name);
-        return routeOf(w.queries, await w.create('final_routes', values, cps));
-      });
-      return reply.code(201).send(route);
-    },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'PUT', url: `${base}/:id`, permission: 'content.write', body: FinalRouteEdit },
-    async ({ body, params, write }) => {
-      const id = idParam(params);
-      const { values, cps } = rowsOf(body.route, cpDir);
-      return write(async (w) => {
-        await checkName(w.queries, body.route.name, id);
-        // Answers are kept by control-point number: a point that has answers stays.
-        const answered = await w.queries.all<{ q_number: string }>(
-          `SELECT DISTINCT a.q_number FROM final_answers a
-             JOIN final_registrations g ON g.id = a.registration_id WHERE g.route_id = ?`,
-          [id],
+  recordRoutes(app, env, {
+    base,
+    table: 'final_routes',
+    fields: FinalRouteFields,
+    edit: FinalRouteEdit,
+    key: 'route',
+    rows: (f) => rowsOf(f, cpDir),
+    async check(q, f, self) {
+      await checkName(q, f.name, self);
+      if (self === undefined) return;
+      // Answers are kept by control-point number: a point that has answers stays.
+      const answered = await q.all<{ q_number: string }>(
+        `SELECT DISTINCT a.q_number FROM final_answers a
+           JOIN final_registrations g ON g.id = a.registration_id WHERE g.route_id = ?`,
+        [self],
+      );
+      const kept = new Set(f.cps.map((c) => c.number));
+      const lost = answered.map((a) => a.q_number).filter((n) => !kept.has(n));
+      if (lost.length)
+        throw new ConsoleError(
+          409,
+          `На КП ${lost.join(', ')} уже есть ответы команд: их нельзя убрать с маршрута или перенумеровать.`,
         );
-        const kept = new Set(body.route.cps.map((c) => c.number));
-        const lost = answered.map((a) => a.q_number).filter((n) => !kept.has(n));
-        if (lost.length)
-          throw new ConsoleError(
-            409,
-            `На КП ${lost.join(', ')} уже есть ответы команд: их нельзя убрать с маршрута или перенумеровать.`,
-          );
-        return routeOf(w.queries, await w.change('final_routes', id, values, body.version, cps));
-      });
     },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'DELETE', url: `${base}/:id`, permission: 'content.write', query: DeleteQuery },
-    async ({ params, query, write }) => {
-      const id = idParam(params);
-      await write(async (w) => {
-        const n = await registrationsOf(w.queries, id);
-        if (n > 0)
-          throw new ConsoleError(
-            409,
-            `Маршрут нельзя удалить: на него записаны команды (${n}). Закройте его: режим игры «off».`,
-          );
-        await w.remove('final_routes', id, query.version);
-      });
-      return { ok: true };
+    out: routeOf,
+    async inUse(q, id) {
+      const n = await registrationsOf(q, id);
+      return n > 0
+        ? `Маршрут нельзя удалить: на него записаны команды (${n}). Закройте его: режим игры «off».`
+        : null;
     },
-  );
+  });
 
   consoleRoute(
     app,

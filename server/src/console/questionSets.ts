@@ -4,13 +4,13 @@ import type { Param } from '../db';
 import { FileStore } from '../files';
 import { type AuditedWriter, type Row, rowVersion, type Snapshot, snapshotOf } from './audit';
 import { ConsoleError, notFound } from './errors';
+import { recordRoutes } from './records';
 import { cleanHtmlFields } from './html';
 import { QUESTION_PICTURE, reencodePicture } from './images';
 import { type ConsoleEnv, consoleRoute, folded, idParam } from './route';
 import {
   type AgeCat,
   ByVenue,
-  DeleteQuery,
   type QuestionSet,
   QuestionSetEdit,
   QuestionSetFields,
@@ -45,7 +45,7 @@ export async function answersFor(
 
 const imagePathOf = (id: number) => `/files/questions/${id}/`;
 
-function rowsOf(f: QuestionSetFields): { values: Record<string, Param>; questions: Row[] } {
+function rowsOf(f: QuestionSetFields): { values: Record<string, Param>; children: Row[] } {
   const html: Record<string, string> = { description: f.description };
   f.questions.forEach((q, i) => (html[`questions.${i}.question`] = q.question));
   const clean = cleanHtmlFields(html);
@@ -56,7 +56,7 @@ function rowsOf(f: QuestionSetFields): { values: Record<string, Param>; question
       description: clean.description || null,
       date_end: f.dateEnd,
     },
-    questions: f.questions.map((q, i) => ({
+    children: f.questions.map((q, i) => ({
       position: i + 1,
       question: clean[`questions.${i}.question`]!,
       oneletter: q.oneletter ? '1' : '0',
@@ -147,75 +147,33 @@ export function questionSetRoutes(app: FastifyInstance, env: ConsoleEnv): void {
     },
   );
 
-  consoleRoute(
-    app,
-    env,
-    { method: 'GET', url: `${base}/:id`, permission: 'content.read' },
-    async ({ params, read }) => {
-      const snap = await snapshotOf(read, 'question_sets', idParam(params));
-      if (!snap) throw notFound();
-      return setOf(read, snap);
+  recordRoutes(app, env, {
+    base,
+    table: 'question_sets',
+    fields: QuestionSetFields,
+    edit: QuestionSetEdit,
+    key: 'set',
+    rows: rowsOf,
+    async check(q, f, self) {
+      await checkVenue(q, f.museumId);
+      await checkFree(q, 'question_sets', f.museumId, f.ageCat, self);
     },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'POST', url: base, permission: 'content.write', body: QuestionSetFields },
-    async ({ body, write, reply }) => {
-      const { values, questions } = rowsOf(body);
-      const set = await write(async (w) => {
-        await checkVenue(w.queries, body.museumId);
-        await checkFree(w.queries, 'question_sets', body.museumId, body.ageCat);
-        return setOf(w.queries, await w.create('question_sets', values, questions));
-      });
-      return reply.code(201).send(set);
+    out: setOf,
+    async inUse(q, id) {
+      const snap = await snapshotOf(q, 'question_sets', id);
+      const n = snap
+        ? await answersFor(
+            q,
+            Number(snap.row.museum_id),
+            String(snap.row.age_cat) as AgeCat,
+            'submissions',
+          )
+        : 0;
+      return n > 0
+        ? `Набор нельзя удалить: по нему уже есть ответы участников (${n}). Чтобы его больше не выдавали, скройте площадку или закройте её для участников.`
+        : null;
     },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'PUT', url: `${base}/:id`, permission: 'content.write', body: QuestionSetEdit },
-    async ({ body, params, write }) => {
-      const id = idParam(params);
-      const { values, questions } = rowsOf(body.set);
-      return write(async (w) => {
-        await checkVenue(w.queries, body.set.museumId);
-        await checkFree(w.queries, 'question_sets', body.set.museumId, body.set.ageCat, id);
-        return setOf(
-          w.queries,
-          await w.change('question_sets', id, values, body.version, questions),
-        );
-      });
-    },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'DELETE', url: `${base}/:id`, permission: 'content.write', query: DeleteQuery },
-    async ({ params, query, write }) => {
-      const id = idParam(params);
-      await write(async (w) => {
-        const snap = await w.snapshot('question_sets', id);
-        if (!snap) throw notFound();
-        const n = await answersFor(
-          w.queries,
-          Number(snap.row.museum_id),
-          String(snap.row.age_cat) as AgeCat,
-          'submissions',
-        );
-        if (n > 0)
-          throw new ConsoleError(
-            409,
-            `Набор нельзя удалить: по нему уже есть ответы участников (${n}). Чтобы его больше не выдавали, скройте площадку или закройте её для участников.`,
-          );
-        await w.remove('question_sets', id, query.version);
-      });
-      return { ok: true };
-    },
-  );
+  });
 
   consoleRoute(
     app,

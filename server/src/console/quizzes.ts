@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queries } from '../db';
-import { type Row, rowVersion, type Snapshot, snapshotOf } from './audit';
-import { ConsoleError, notFound } from './errors';
+import { type Row, rowVersion, type Snapshot } from './audit';
+import { ConsoleError } from './errors';
+import { recordRoutes } from './records';
 import { cleanHtmlFields } from './html';
 import { answersFor } from './questionSets';
-import { type ConsoleEnv, consoleRoute, folded, idParam } from './route';
+import { type ConsoleEnv, consoleRoute, folded } from './route';
 import {
   type AgeCat,
   ByVenue,
-  DeleteQuery,
   MAX_VARIANTS,
   type Quiz,
   QuizEdit,
@@ -92,81 +92,28 @@ export function quizRoutes(app: FastifyInstance, env: ConsoleEnv): void {
     },
   );
 
-  consoleRoute(
-    app,
-    env,
-    { method: 'GET', url: `${base}/:id`, permission: 'content.read' },
-    async ({ params, read }) => {
-      const snap = await snapshotOf(read, 'quizzes', idParam(params));
-      if (!snap) throw notFound();
-      return quizOf(read, snap);
+  recordRoutes(app, env, {
+    base,
+    table: 'quizzes',
+    fields: QuizFields,
+    edit: QuizEdit,
+    key: 'quiz',
+    rows: (f) => ({
+      values: { museum_id: f.museumId, age_cat: f.ageCat },
+      children: questionsOf(f),
+    }),
+    check: checkQuiz,
+    out: quizOf,
+    async inUse(q, id) {
+      // Attempts point at the quiz itself: the remote-tour results keep what was asked.
+      const row = await q.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM quiz_attempts WHERE quiz_id = ?',
+        [id],
+      );
+      const n = Number(row?.n ?? 0);
+      return n > 0
+        ? `Викторину нельзя удалить: её уже проходили (попыток: ${n}). Измените её вопросы или скройте площадку.`
+        : null;
     },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'POST', url: base, permission: 'content.write', body: QuizFields },
-    async ({ body, write, reply }) => {
-      const questions = questionsOf(body);
-      const quiz = await write(async (w) => {
-        await checkQuiz(w.queries, body);
-        const snap = await w.create(
-          'quizzes',
-          { museum_id: body.museumId, age_cat: body.ageCat },
-          questions,
-        );
-        return quizOf(w.queries, snap);
-      });
-      return reply.code(201).send(quiz);
-    },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'PUT', url: `${base}/:id`, permission: 'content.write', body: QuizEdit },
-    async ({ body, params, write }) => {
-      const id = idParam(params);
-      const questions = questionsOf(body.quiz);
-      return write(async (w) => {
-        await checkQuiz(w.queries, body.quiz, id);
-        const snap = await w.change(
-          'quizzes',
-          id,
-          { museum_id: body.quiz.museumId, age_cat: body.quiz.ageCat },
-          body.version,
-          questions,
-        );
-        return quizOf(w.queries, snap);
-      });
-    },
-  );
-
-  consoleRoute(
-    app,
-    env,
-    { method: 'DELETE', url: `${base}/:id`, permission: 'content.write', query: DeleteQuery },
-    async ({ params, query, write }) => {
-      const id = idParam(params);
-      await write(async (w) => {
-        // Attempts point at the quiz itself: the remote-tour results keep what was asked.
-        const n = Number(
-          (
-            await w.queries.get<{ n: number }>(
-              'SELECT COUNT(*) AS n FROM quiz_attempts WHERE quiz_id = ?',
-              [id],
-            )
-          )?.n ?? 0,
-        );
-        if (n > 0)
-          throw new ConsoleError(
-            409,
-            `Викторину нельзя удалить: её уже проходили (попыток: ${n}). Измените её вопросы или скройте площадку.`,
-          );
-        await w.remove('quizzes', id, query.version);
-      });
-      return { ok: true };
-    },
-  );
+  });
 }
