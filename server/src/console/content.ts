@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { Queries } from '../db';
 import { type Row, rowVersion } from './audit';
-import { ConsoleError, notFound } from './errors';
+import { notFound } from './errors';
 import { cleanHtmlFields } from './html';
+import { removeRoute } from './records';
 import { type ConsoleEnv, consoleRoute, folded, idParam } from './route';
 import {
   CategoryEdit,
   CategoryFields,
-  DeleteQuery,
   InfoEdit,
   InfoFields,
   NewsEdit,
@@ -97,20 +97,7 @@ function contentArea<F extends z.ZodObject>(app: FastifyInstance, env: ConsoleEn
     },
   );
 
-  consoleRoute(
-    app,
-    env,
-    { method: 'DELETE', url: `${base}/:id`, permission: 'content.write', query: DeleteQuery },
-    async ({ params, query, write }) => {
-      const id = idParam(params);
-      await write(async (w) => {
-        const reason = area.inUse ? await area.inUse(w.queries, id) : null;
-        if (reason) throw new ConsoleError(409, reason);
-        await w.remove(area.table, id, query.version);
-      });
-      return { ok: true };
-    },
-  );
+  removeRoute(app, env, base, area.table, area.inUse);
 }
 
 /** News, categories and the information block. */

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { Param } from '../db';
-import { type AuditedWriter, type Row, type Snapshot, snapshotOf } from './audit';
+import {
+  type AuditedTable,
+  type AuditedWriter,
+  type Row,
+  type Snapshot,
+  snapshotOf,
+} from './audit';
 import { ConsoleError, notFound } from './errors';
 import { type ConsoleEnv, consoleRoute, idParam } from './route';
 import { DeleteQuery } from './shapes';
@@ -75,6 +81,17 @@ export function recordRoutes<F extends z.ZodObject>(
     },
   );
 
+  removeRoute(app, env, base, table, area.inUse);
+}
+
+/** A content record's removal at the version it was opened at, unless something needs it. */
+export function removeRoute(
+  app: FastifyInstance,
+  env: ConsoleEnv,
+  base: string,
+  table: AuditedTable,
+  inUse?: (q: Q, id: number) => Promise<string | null>,
+): void {
   consoleRoute(
     app,
     env,
@@ -82,7 +99,7 @@ export function recordRoutes<F extends z.ZodObject>(
     async ({ params, query, write }) => {
       const id = idParam(params);
       await write(async (w) => {
-        const reason = await area.inUse(w.queries, id);
+        const reason = inUse ? await inUse(w.queries, id) : null;
         if (reason) throw new ConsoleError(409, reason);
         await w.remove(table, id, query.version);
       });
