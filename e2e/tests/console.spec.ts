@@ -199,6 +199,12 @@ test('every console screen passes axe, and sign-in and a form work by keyboard',
   await expect(page).toHaveURL(/#\/categories\/\d+$/);
   await expect(page.getByRole('heading', { name: /^Категория \d+$/ })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Название' })).toHaveValue('Планетарии');
+  // Nothing refers to it yet, so it is deleted, and the list shows without it.
+  await page.getByRole('button', { name: 'Удалить…' }).click();
+  await page.getByRole('button', { name: 'Да, удалить' }).click();
+  await expect(page).toHaveURL(/#\/categories$/);
+  await expect(page.getByRole('table', { name: 'Категории' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Планетарии' })).toHaveCount(0);
 });
 
 test('an admin sets up a second factor and then signs in with its code', async ({

@@ -54,14 +54,13 @@ function CategoryList() {
 const toForm = (r: Record<string, unknown>) => ({ name: String(r.name) });
 
 function CategoryEditor({ id }: { id: number | null }) {
-  const remove = categoryArea.useRemove();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: categoryArea,
     id,
     fields: CategoryFields,
     empty: { name: '' },
     toForm,
-    editPath: (n) => `/categories/${n}`,
+    path: '/categories',
   });
   const { register, formState } = form;
   if (id !== null && one.isPending) return <Busy />;
@@ -79,15 +78,7 @@ function CategoryEditor({ id }: { id: number | null }) {
         </Field>
         <SaveRow busy={busy} saved={saved} error={error} />
       </form>
-      {record && (
-        <DeleteBox
-          what="категорию"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: record.id as number, version: String(record.version) });
-            go('/categories');
-          }}
-        />
-      )}
+      {record && <DeleteBox what="категорию" onDelete={removeRecord} />}
     </>
   );
 }

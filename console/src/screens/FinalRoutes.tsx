@@ -97,14 +97,13 @@ const TEXT_FIELDS: [keyof RouteIn, string, string?][] = [
 ];
 
 function RouteEditor({ id }: { id: number | null }) {
-  const remove = routeArea.useRemove();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: routeArea,
     id,
     fields: FinalRouteFields,
     empty,
     toForm,
-    editPath: (n) => `/final-routes/${n}`,
+    path: '/final-routes',
     wrap: 'route',
   });
   const { register, control, formState } = form;
@@ -208,15 +207,7 @@ function RouteEditor({ id }: { id: number | null }) {
         </div>
         <SaveRow busy={busy} saved={saved} error={error} />
       </form>
-      {route && (
-        <DeleteBox
-          what="маршрут"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: route.id, version: route.version });
-            go('/final-routes');
-          }}
-        />
-      )}
+      {route && <DeleteBox what="маршрут" onDelete={removeRecord} />}
     </>
   );
 }

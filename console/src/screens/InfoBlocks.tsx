@@ -1,13 +1,11 @@
 import { Info, InfoFields } from '@shapes';
-import { Controller } from 'react-hook-form';
 import { contentArea } from '../content';
 import type { SectionProps } from '../nav';
 import { go } from '../router';
 import { DataTable, type Columns } from '../ui/DataTable';
 import { Busy, ErrorLine } from '../ui/ErrorLine';
-import { Field } from '../ui/fields';
 import { DeleteBox, EditHead, ListHead, SaveRow } from '../ui/Frame';
-import { HtmlEditor } from '../ui/HtmlEditor';
+import { HtmlField } from '../ui/HtmlField';
 import { useRecordForm } from '../ui/useRecordForm';
 import { recordId } from './ids';
 
@@ -65,14 +63,13 @@ const toForm = (r: Record<string, unknown>) => ({
 });
 
 function InfoEditor({ id }: { id: number | null }) {
-  const remove = infoArea.useRemove();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: infoArea,
     id,
     fields: InfoFields,
     empty: { text: '', everywhere: true },
     toForm,
-    editPath: (n) => `/info/${n}`,
+    path: '/info',
   });
   const { register, control, formState } = form;
   if (id !== null && one.isPending) return <Busy />;
@@ -85,38 +82,13 @@ function InfoEditor({ id }: { id: number | null }) {
         title={id === null ? 'Новый информационный блок' : 'Информационный блок'}
       />
       <form className="form" onSubmit={submit} noValidate>
-        <Field label="Текст" error={formState.errors.text} wide>
-          {(fid, d) => (
-            <Controller
-              control={control}
-              name="text"
-              render={({ field, fieldState }) => (
-                <HtmlEditor
-                  id={fid}
-                  describedBy={d}
-                  value={String(field.value ?? '')}
-                  onChange={field.onChange}
-                  onBlur={field.onBlur}
-                  invalid={!!fieldState.error}
-                />
-              )}
-            />
-          )}
-        </Field>
+        <HtmlField control={control} name="text" label="Текст" errors={formState.errors} />
         <label className="check">
           <input type="checkbox" {...register('everywhere')} /> Показывать везде, и в приложении
         </label>
         <SaveRow busy={busy} saved={saved} error={error} />
       </form>
-      {record && (
-        <DeleteBox
-          what="блок"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: record.id as number, version: String(record.version) });
-            go('/info');
-          }}
-        />
-      )}
+      {record && <DeleteBox what="блок" onDelete={removeRecord} />}
     </>
   );
 }

@@ -1,6 +1,5 @@
 import { News, NewsFields } from '@shapes';
 import { useState } from 'react';
-import { Controller } from 'react-hook-form';
 import { contentArea } from '../content';
 import type { SectionProps } from '../nav';
 import { go } from '../router';
@@ -8,7 +7,7 @@ import { DataTable, type Columns } from '../ui/DataTable';
 import { Busy, ErrorLine } from '../ui/ErrorLine';
 import { Field } from '../ui/fields';
 import { DeleteBox, EditHead, ListHead, SaveRow } from '../ui/Frame';
-import { HtmlEditor } from '../ui/HtmlEditor';
+import { HtmlField } from '../ui/HtmlField';
 import { useRecordForm } from '../ui/useRecordForm';
 import { recordId } from './ids';
 
@@ -63,14 +62,13 @@ const toForm = (r: Record<string, unknown>) => ({
 });
 
 function NewsEditor({ id }: { id: number | null }) {
-  const remove = newsArea.useRemove();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: newsArea,
     id,
     fields: NewsFields,
     empty,
     toForm,
-    editPath: (n) => `/news/${n}`,
+    path: '/news',
   });
   const { register, control, formState } = form;
   if (id !== null && one.isPending) return <Busy />;
@@ -91,35 +89,10 @@ function NewsEditor({ id }: { id: number | null }) {
         <Field label="Заголовок" error={formState.errors.name} wide>
           {(fid, d) => <input id={fid} aria-describedby={d} {...register('name')} />}
         </Field>
-        <Field label="Текст" error={formState.errors.text} wide>
-          {(fid, d) => (
-            <Controller
-              control={control}
-              name="text"
-              render={({ field, fieldState }) => (
-                <HtmlEditor
-                  id={fid}
-                  describedBy={d}
-                  value={String(field.value ?? '')}
-                  onChange={field.onChange}
-                  onBlur={field.onBlur}
-                  invalid={!!fieldState.error}
-                />
-              )}
-            />
-          )}
-        </Field>
+        <HtmlField control={control} name="text" label="Текст" errors={formState.errors} />
         <SaveRow busy={busy} saved={saved} error={error} />
       </form>
-      {record && (
-        <DeleteBox
-          what="новость"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: record.id as number, version: String(record.version) });
-            go('/news');
-          }}
-        />
-      )}
+      {record && <DeleteBox what="новость" onDelete={removeRecord} />}
     </>
   );
 }

@@ -137,15 +137,14 @@ function emptySet(): SetIn {
 const toForm = (r: Record<string, unknown>) => (r as QuestionSet).set as SetIn;
 
 function SetEditor({ id }: { id: number | null }) {
-  const remove = questionSetArea.useRemove();
   const venues = venueArea.useList();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: questionSetArea,
     id,
     fields: QuestionSetFields,
     empty: emptySet(),
     toForm,
-    editPath: (n) => `/question-sets/${n}`,
+    path: '/question-sets',
     wrap: 'set',
   });
   const { register, control, formState, watch } = form;
@@ -265,15 +264,7 @@ function SetEditor({ id }: { id: number | null }) {
           />
         </div>
       </div>
-      {set && (
-        <DeleteBox
-          what="набор вопросов"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: set.id, version: set.version });
-            go('/question-sets');
-          }}
-        />
-      )}
+      {set && <DeleteBox what="набор вопросов" onDelete={removeRecord} />}
     </>
   );
 }

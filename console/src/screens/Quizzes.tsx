@@ -71,15 +71,14 @@ const empty = (): QuizIn => ({
 const toForm = (r: Record<string, unknown>) => (r as Quiz).quiz as QuizIn;
 
 function QuizEditor({ id }: { id: number | null }) {
-  const remove = quizArea.useRemove();
   const venues = venueArea.useList();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: quizArea,
     id,
     fields: QuizFields,
     empty: empty(),
     toForm,
-    editPath: (n) => `/quizzes/${n}`,
+    path: '/quizzes',
     wrap: 'quiz',
   });
   const { register, control, formState } = form;
@@ -150,15 +149,7 @@ function QuizEditor({ id }: { id: number | null }) {
         ))}
         <SaveRow busy={busy} saved={saved} error={error} />
       </form>
-      {quiz && (
-        <DeleteBox
-          what="заочный тур"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: quiz.id, version: quiz.version });
-            go('/quizzes');
-          }}
-        />
-      )}
+      {quiz && <DeleteBox what="заочный тур" onDelete={removeRecord} />}
     </>
   );
 }

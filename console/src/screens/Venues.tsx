@@ -100,16 +100,15 @@ const empty: VenueIn = {
 const toForm = (r: Record<string, unknown>) => (r as Venue).venue as VenueIn;
 
 function VenueEditor({ id }: { id: number | null }) {
-  const remove = venueArea.useRemove();
   const save = venueArea.useSave();
   const cats = categoryArea.useList();
-  const { form, submit, one, record, error, saved, busy } = useRecordForm({
+  const { form, submit, one, record, error, saved, busy, removeRecord } = useRecordForm({
     area: venueArea,
     id,
     fields: VenueFields,
     empty,
     toForm,
-    editPath: (n) => `/venues/${n}`,
+    path: '/venues',
     wrap: 'venue',
   });
   const { register, control, formState, watch, setValue } = form;
@@ -281,10 +280,7 @@ function VenueEditor({ id }: { id: number | null }) {
       {venue && (
         <DeleteBox
           what="площадку"
-          onDelete={async () => {
-            await remove.mutateAsync({ id: venue.id, version: venue.version });
-            go('/venues');
-          }}
+          onDelete={removeRecord}
           hideLabel="Скрыть площадку из приложения"
           onHide={async () => {
             await save.mutateAsync({

@@ -15,8 +15,8 @@ interface Options<F extends z.ZodObject> {
   empty: z.input<F>;
   /** The form's values from a loaded record. */
   toForm: (record: Record<string, unknown>) => z.input<F>;
-  /** Where a new record's editor is, once it is created. */
-  editPath: (id: number) => string;
+  /** The list's address: a created record's editor opens below it, a removal goes back to it. */
+  path: string;
   /** The key an edit sends the fields under, beside the version ({ version, venue: … }). */
   wrap?: string;
 }
@@ -30,6 +30,7 @@ let justCreated: number | null = null;
 export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
   const one = o.area.useOne(o.id);
   const save = o.area.useSave();
+  const remove = o.area.useRemove();
   const [error, setError] = useState<unknown>(null);
   // A new record's editor opens anew at its own address: it starts by saying it was saved.
   const [saved, setSaved] = useState(() => o.id !== null && justCreated === o.id);
@@ -68,7 +69,7 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
         setSaved(true);
         if (o.id === null) {
           justCreated = out.id;
-          go(o.editPath(out.id));
+          go(`${o.path}/${out.id}`);
         }
       } catch (err) {
         applyServerErrors(form, err, o.wrap);
@@ -82,7 +83,12 @@ export function useRecordForm<F extends z.ZodObject>(o: Options<F>) {
     },
   );
 
-  return { form, submit, one, record, error, saved, busy: save.isPending };
+  const removeRecord = async () => {
+    await remove.mutateAsync({ id: Number(record!.id), version: String(record!.version) });
+    go(o.path);
+  };
+
+  return { form, submit, one, record, error, saved, busy: save.isPending, removeRecord };
 }
 
 /** The messages of a form's error tree, each once. */
