@@ -1,6 +1,5 @@
 import '../../../app/src/screens/tour/sendAnswers.css';
 import {
-  AGE_CATS,
   QUESTIONS_PER_SET,
   QuestionSet,
   QuestionSetFields,
@@ -25,18 +24,9 @@ import { useRecordForm } from '../ui/useRecordForm';
 import { pictureMapping } from '../ui/pictures';
 import { recordId } from './ids';
 import { venueArea } from './Venues';
-import { VenueSelect } from '../ui/VenueSelect';
+import { AGE_CAT_NAMES, VenueAndAge } from '../ui/VenueSelect';
 
 export const questionSetArea = contentArea('question-sets', QuestionSet, QuestionSetRow);
-
-export const AGE_CAT_NAMES: Record<(typeof AGE_CATS)[number], string> = {
-  '0': 'дошкольники',
-  '1-2': '1–2 классы',
-  '3-4': '3–4 классы',
-  '5-7': '5–7 классы',
-  '8-9': '8–9 классы',
-  '10-11': '10–11 классы',
-};
 
 const columns: Columns<QuestionSetRow> = [
   {
@@ -177,28 +167,12 @@ function SetEditor({ id }: { id: number | null }) {
       )}
       <div className="sheet-layout">
         <form className="form" onSubmit={submit} noValidate aria-label="Набор вопросов">
-          <Field label="Площадка" error={e.museumId}>
-            {(fid, d) => (
-              <VenueSelect
-                control={control}
-                name="museumId"
-                id={fid}
-                describedBy={d}
-                venues={venues.data?.items}
-              />
-            )}
-          </Field>
-          <Field label="Возрастная группа" error={e.ageCat}>
-            {(fid, d) => (
-              <select id={fid} aria-describedby={d} {...register('ageCat')}>
-                {AGE_CATS.map((a) => (
-                  <option key={a} value={a}>
-                    {AGE_CAT_NAMES[a]}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
+          <VenueAndAge
+            control={control}
+            register={register}
+            errors={e}
+            venues={venues.data?.items}
+          />
           <Field
             label="Актуальны до"
             error={e.dateEnd}

@@ -1,4 +1,4 @@
-import { AGE_CATS, MAX_VARIANTS, QUIZ_QUESTIONS, Quiz, QuizFields, QuizRow } from '@shapes';
+import { MAX_VARIANTS, QUIZ_QUESTIONS, Quiz, QuizFields, QuizRow } from '@shapes';
 import { useState } from 'react';
 import { type Control, useController } from 'react-hook-form';
 import type { z } from 'zod';
@@ -11,9 +11,9 @@ import { errorAt, Field } from '../ui/fields';
 import { DeleteBox, EditHead, ListHead, SaveRow } from '../ui/Frame';
 import { useRecordForm } from '../ui/useRecordForm';
 import { recordId } from './ids';
-import { AGE_CAT_NAMES, presetMuseum, VenueFilter } from './QuestionSets';
+import { presetMuseum, VenueFilter } from './QuestionSets';
 import { venueArea } from './Venues';
-import { VenueSelect } from '../ui/VenueSelect';
+import { AGE_CAT_NAMES, VenueAndAge } from '../ui/VenueSelect';
 
 export const quizArea = contentArea('quizzes', Quiz, QuizRow);
 
@@ -99,28 +99,7 @@ function QuizEditor({ id }: { id: number | null }) {
         </p>
       )}
       <form className="form" onSubmit={submit} noValidate aria-label="Заочный тур">
-        <Field label="Площадка" error={e.museumId}>
-          {(fid, d) => (
-            <VenueSelect
-              control={control}
-              name="museumId"
-              id={fid}
-              describedBy={d}
-              venues={venues.data?.items}
-            />
-          )}
-        </Field>
-        <Field label="Возрастная группа" error={e.ageCat}>
-          {(fid, d) => (
-            <select id={fid} aria-describedby={d} {...register('ageCat')}>
-              {AGE_CATS.map((a) => (
-                <option key={a} value={a}>
-                  {AGE_CAT_NAMES[a]}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <VenueAndAge control={control} register={register} errors={e} venues={venues.data?.items} />
         {Array.from({ length: QUIZ_QUESTIONS }, (_, i) => (
           <fieldset key={i}>
             <legend>Вопрос {i + 1}</legend>
