@@ -32,13 +32,12 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(env),
-      // The app's code, asked for by the page beside its entry; what start-up runs after it (the
-      // loading screen's question sets and answers, home's final-game reading) once it is in
-      // (shell/laterCode.ts). The HTML renderer with its sanitiser is neither: the information
+      // The app's code, asked for by the page beside its entry; what start-up runs after it
+      // (home's final-game reading) once it is in (shell/laterCode.ts). The HTML renderer with its sanitiser is neither: the information
       // block follows home.
       startupPreloadPlugin({
         first: ['src/main.tsx'],
-        later: ['src/tour/questions.ts', 'src/tour/answers.ts', 'src/final/getFinal.ts'],
+        later: ['src/final/getFinal.ts'],
       }),
       // The app's first script: React and what draws the loading and home screens.
       eagerCompilePlugin(['main']),

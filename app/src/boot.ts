@@ -2,10 +2,13 @@ import './ui/theme.css';
 import './screens/loading/loading.css';
 import { sendStartupReads } from './api/early';
 import { askForLaterCode, whenFetched } from './shell/laterCode';
+import { readAhead, USER_FILE } from './store';
 import { fontsAtHand, loadFonts } from './ui/fonts';
 
 // The reads start-up needs go out now, while the app's code is still on its way.
 sendStartupReads();
+// So is the first file it reads: on a first start that opens (creates) the phone's store too.
+readAhead(USER_FILE);
 // From the offline copy or the package the font and the start picture cost no network: they
 // come at once. Otherwise the font waits for the home screen (main), and the picture for the
 // app's drawing of the loading screen.

@@ -6,7 +6,9 @@ import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
 import { afterFirstScreen } from '../shell/firstScreen';
 import { app } from '../state';
-import { createFolder, errLog } from '../store';
+import { createFolder, errLog, readAhead } from '../store';
+import { getAnswers } from '../tour/answers';
+import { loadQuestions } from '../tour/questions';
 
 export const STATUS = {
   user: 'Загрузка пользователя...',
@@ -40,22 +42,25 @@ export interface LoadingDeps {
 /** What the sequence needs from the screens: its dialog and the navigator's replace-all. */
 export type LoadingUi = Pick<LoadingDeps, 'showError' | 'replaceAll'>;
 
-// Question sets and answers are read late in the sequence: their code is fetched once the
-// sequence starts, beside its first requests, and is not part of the first screen's script.
-let tourCode: Promise<[typeof import('../tour/questions'), typeof import('../tour/answers')]>;
-const tour = () =>
-  (tourCode ??= Promise.all([import('../tour/questions'), import('../tour/answers')]));
-
 const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   push,
   checkVersion,
-  loadUser,
+  loadUser: async () => {
+    const user = await loadUser();
+    // The participant's own files are read as soon as the participant is known, beside the
+    // catalogue's steps, which then find them read.
+    void user.restored.then(() => {
+      readAhead('questions.json');
+      readAhead('answers.json', app.userId);
+    });
+    return user;
+  },
   sendFCM,
   createFolder,
   getMuseums,
   getCategories,
-  loadQuestions: async () => (await tour())[0].loadQuestions(),
-  getAnswers: async () => (await tour())[1].getAnswers(),
+  loadQuestions,
+  getAnswers,
   // The queue runs once the home screen is drawn; its code (uploads, beacons) loads with it.
   senderAnswers: async () => {
     await new Promise<void>((resolve) => afterFirstScreen(resolve));
@@ -89,7 +94,6 @@ export async function loading(
   overrides: LoadingUi & Partial<LoadingDeps>,
 ): Promise<LoadingResult> {
   const d: LoadingDeps = { ...defaults, ...overrides };
-  void tour().catch(() => undefined);
   const log = (e: unknown) => void d.errLog(errorText(e)).catch(() => undefined);
 
   // Push is optional: a build without push options, a refusal or no network must not keep

@@ -1,6 +1,9 @@
 import { files } from '../platform/files';
 import { participant } from '../session/participant';
 
+/** The account list: who is logged in on this phone (records/User). */
+export const USER_FILE = 'user.json';
+
 /** The name on disk: per-participant files carry the id of the participant of that moment. */
 export function storedName(logical: string, userId: number = participant.id): string {
   if (logical === 'answers.json' || logical === 'questions.json') {
@@ -18,8 +21,13 @@ const chains = new Map<string, Promise<unknown>>();
 // queueing another one: typing fast then costs one file write, not one per keystroke.
 const waitingWrites = new Map<string, { text: string; done: Promise<void> }>();
 
+// Reads started before their reader asks (start-up's files, read side by side instead of one
+// after another). Any other operation on the name drops the read: its reader reads again.
+const readsAhead = new Map<string, Promise<string>>();
+
 function enqueue<T>(name: string, op: () => Promise<T>): Promise<T> {
   waitingWrites.delete(name);
+  readsAhead.delete(name);
   const prev = chains.get(name) ?? Promise.resolve();
   const next = prev.then(op, op);
   const tail = next.catch(() => undefined);
@@ -67,11 +75,27 @@ export async function getLocalFile(name: string): Promise<LocalFile> {
  */
 export async function readFile(logical: string, userId: number = participant.id): Promise<string> {
   const name = storedName(logical, userId);
+  const ahead = readsAhead.get(name);
+  if (ahead) {
+    readsAhead.delete(name);
+    return ahead;
+  }
   try {
     return await enqueue(name, () => files().readText(name));
   } catch {
     return '0';
   }
+}
+
+/**
+ * Starts reading `logical` now, for the next `readFile` of it to take, unless something else is
+ * done with that file before. Per-participant names are those of `userId`, as for `readFile`.
+ */
+export function readAhead(logical: string, userId: number = participant.id): void {
+  const name = storedName(logical, userId);
+  if (readsAhead.has(name)) return;
+  const read = readFile(logical, userId);
+  readsAhead.set(name, read);
 }
 
 /**
