@@ -112,7 +112,6 @@ export async function loading(
       log(e);
     }
   }
-
   const version = await d.checkVersion();
   if (version === 0) {
     void d.showError('Необходимо обновить приложение!');
@@ -141,8 +140,8 @@ export async function loading(
       .then(([token]) => d.sendFCM(String(token)))
       .catch(log);
   }
-  void d.createFolder().catch(log);
-
+  // Nothing at start-up needs it: after home, so its writes hold up no read home waits for.
+  afterFirstScreen(() => void d.createFolder().catch(log));
   setStatus(STATUS.museums);
   await step(d.getMuseums);
   setStatus(STATUS.categories);
