@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { eagerCompilePlugin } from './vite/compileHints.ts';
 import { contentSecurityPolicyPlugin } from './vite/csp.ts';
+import { precompressPlugin } from './vite/precompress.ts';
 import { checkBuildSettings, checkPackagedSettings } from './vite/settings.ts';
 import { startupPreloadPlugin } from './vite/startupPreload.ts';
 
@@ -41,6 +42,8 @@ export default defineConfig(({ mode, command }) => {
       }),
       // The app's first script: React and what draws the loading and home screens.
       eagerCompilePlugin(['main']),
+      // Served as they are by the app's server; the package reads its files from the phone.
+      ...(mode === 'native' ? [] : [precompressPlugin()]),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
