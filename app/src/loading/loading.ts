@@ -6,7 +6,7 @@ import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
 import { afterFirstScreen } from '../shell/firstScreen';
 import { app } from '../state';
-import { createFolder, errLog, readAhead } from '../store';
+import { createFolder, errLog, PARTICIPANT_FILES, readAhead } from '../store';
 import { getAnswers } from '../tour/answers';
 import { loadQuestions } from '../tour/questions';
 
@@ -50,8 +50,7 @@ const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
     // The participant's own files are read as soon as the participant is known, beside the
     // catalogue's steps, which then find them read.
     void user.restored.then(() => {
-      readAhead('questions.json');
-      readAhead('answers.json', app.userId);
+      for (const file of PARTICIPANT_FILES) readAhead(file, app.userId);
     });
     return user;
   },

@@ -4,9 +4,12 @@ import { participant } from '../session/participant';
 /** The account list: who is logged in on this phone (records/User). */
 export const USER_FILE = 'user.json';
 
+/** The question sets and the answer records: one file of each per participant. */
+export const PARTICIPANT_FILES = ['questions.json', 'answers.json'] as const;
+
 /** The name on disk: per-participant files carry the id of the participant of that moment. */
 export function storedName(logical: string, userId: number = participant.id): string {
-  if (logical === 'answers.json' || logical === 'questions.json') {
+  if ((PARTICIPANT_FILES as readonly string[]).includes(logical)) {
     return `2024_${userId}_${logical}`;
   }
   if (logical.includes('final_')) return `2024f_${userId}_${logical}`;
@@ -22,8 +25,13 @@ const chains = new Map<string, Promise<unknown>>();
 const waitingWrites = new Map<string, { text: string; done: Promise<void> }>();
 
 // Reads started before their reader asks (start-up's files, read side by side instead of one
-// after another). Any other operation on the name drops the read: its reader reads again.
-const readsAhead = new Map<string, Promise<string>>();
+// after another). Any other operation on the name drops the read: its reader reads again. So
+// does age: another context sharing the store (the web's service worker) may have changed the
+// file since.
+const readsAhead = new Map<string, { text: Promise<string>; at: number }>();
+
+/** A read ahead older than this is not taken. */
+export const READ_AHEAD_MS = 30_000;
 
 function enqueue<T>(name: string, op: () => Promise<T>): Promise<T> {
   waitingWrites.delete(name);
@@ -76,10 +84,8 @@ export async function getLocalFile(name: string): Promise<LocalFile> {
 export async function readFile(logical: string, userId: number = participant.id): Promise<string> {
   const name = storedName(logical, userId);
   const ahead = readsAhead.get(name);
-  if (ahead) {
-    readsAhead.delete(name);
-    return ahead;
-  }
+  readsAhead.delete(name);
+  if (ahead && Date.now() - ahead.at < READ_AHEAD_MS) return ahead.text;
   try {
     return await enqueue(name, () => files().readText(name));
   } catch {
@@ -94,8 +100,8 @@ export async function readFile(logical: string, userId: number = participant.id)
 export function readAhead(logical: string, userId: number = participant.id): void {
   const name = storedName(logical, userId);
   if (readsAhead.has(name)) return;
-  const read = readFile(logical, userId);
-  readsAhead.set(name, read);
+  const text = readFile(logical, userId);
+  readsAhead.set(name, { text, at: Date.now() });
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   errLog,
   getLocalFile,
   readAhead,
+  READ_AHEAD_MS,
   readFile,
   settled,
   storedName,
@@ -67,6 +68,14 @@ describe('document store', () => {
     app.userId = 6;
     expect(await readFile('answers.json')).toBe('0');
     expect(await readFile('answers.json', 5)).toBe('new');
+    // One left too long is read again.
+    readAhead('answers.json', 5);
+    await settled(storedName('answers.json', 5));
+    reads.mockClear();
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + READ_AHEAD_MS);
+    expect(await readFile('answers.json', 5)).toBe('new');
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('fixes the stored name when a write is called, not when it lands', async () => {
