@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { eagerCompilePlugin } from './vite/compileHints.ts';
 import { contentSecurityPolicyPlugin } from './vite/csp.ts';
+import { precompressPlugin } from './vite/precompress.ts';
 import { checkBuildSettings, checkPackagedSettings } from './vite/settings.ts';
 import { startupPreloadPlugin } from './vite/startupPreload.ts';
 
@@ -32,16 +33,17 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(env),
-      // The app's code, asked for by the page beside its entry; what start-up runs after it (the
-      // loading screen's question sets and answers, home's final-game reading) once it is in
-      // (shell/laterCode.ts). The HTML renderer with its sanitiser is neither: the information
+      // The app's code, asked for by the page beside its entry; what start-up runs after it
+      // (home's final-game reading) once it is in (shell/laterCode.ts). The HTML renderer with its sanitiser is neither: the information
       // block follows home.
       startupPreloadPlugin({
         first: ['src/main.tsx'],
-        later: ['src/tour/questions.ts', 'src/tour/answers.ts', 'src/final/getFinal.ts'],
+        later: ['src/final/getFinal.ts'],
       }),
       // The app's first script: React and what draws the loading and home screens.
       eagerCompilePlugin(['main']),
+      // Served as they are by the app's server; the package reads its files from the phone.
+      ...(mode === 'native' ? [] : [precompressPlugin()]),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -2,10 +2,16 @@ import './ui/theme.css';
 import './screens/loading/loading.css';
 import { sendStartupReads } from './api/early';
 import { askForLaterCode, whenFetched } from './shell/laterCode';
+import { PARTICIPANT_FILES, readAhead, USER_FILE } from './store';
 import { fontsAtHand, loadFonts } from './ui/fonts';
 
 // The reads start-up needs go out now, while the app's code is still on its way.
 sendStartupReads();
+// So are the files it reads: the account list (on a first start that opens, and creates, the
+// phone's store too), and the question sets and answers of nobody logged in, as on a first
+// start. Another participant's are read once the account list has named them.
+readAhead(USER_FILE);
+for (const file of PARTICIPANT_FILES) readAhead(file, 0);
 // From the offline copy or the package the font and the start picture cost no network: they
 // come at once. Otherwise the font waits for the home screen (main), and the picture for the
 // app's drawing of the loading screen.

@@ -4,6 +4,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { eagerCompilePlugin } from '../../app/vite/compileHints';
+import { precompressPlugin } from '../../app/vite/precompress';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { startTestServers } from '../../server/src/testing';
 import { median } from './list';
@@ -23,7 +24,8 @@ const DRAWN = '#home-news ~ .news-block';
 
 /**
  * The floor: a React page drawing the news heading and one row, built with the same tools as
- * the app (its script compiled as it arrives, as the app's first script is).
+ * the app (its script compiled as it arrives, as the app's first script is, and served in the
+ * same compressed form).
  */
 async function buildMinimalPage(outDir: string): Promise<void> {
   await build({
@@ -31,7 +33,7 @@ async function buildMinimalPage(outDir: string): Promise<void> {
     root: path.join(import.meta.dirname, 'minimal'),
     base: './',
     logLevel: 'silent',
-    plugins: [eagerCompilePlugin(['index'])],
+    plugins: [eagerCompilePlugin(['index']), precompressPlugin()],
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -111,10 +111,16 @@ function firstScreenBytes(): void {
   for (const href of later.split(/\s+/)) if (href.startsWith('./')) files.add(href.slice(2));
   if (files.size === 0) throw new Error('the built page names no script or style');
   let gz = 0;
-  for (const f of files) gz += gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length;
+  let sent = 0;
+  for (const f of files) {
+    const file = path.join(dist, f);
+    gz += gzipSync(readFileSync(file), { level: 9 }).length;
+    // What the server sends a browser that accepts brotli: the build's .br copy, when it wrote one.
+    sent += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
   row(
     'first screen script + style',
-    `${(gz / 1024).toFixed(1)} KiB gzip of ${(FIRST_SCREEN_BUDGET / 1024).toFixed(0)} KiB budget (${((100 * gz) / FIRST_SCREEN_BUDGET).toFixed(0)} %, ${files.size} files)`,
+    `${(gz / 1024).toFixed(1)} KiB gzip of ${(FIRST_SCREEN_BUDGET / 1024).toFixed(0)} KiB budget (${((100 * gz) / FIRST_SCREEN_BUDGET).toFixed(0)} %, ${files.size} files; ${(sent / 1024).toFixed(1)} KiB as sent, brotli)`,
   );
 }
 

@@ -63,8 +63,16 @@ export async function serveApp(
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // The build writes its scripts and styles compressed beside them (.br, .gz): sent as they
+    // are to a browser that accepts them, so a slow phone gets the smallest form at no cost.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = path.relative(appDir, filePath).split(path.sep).join('/');
+      // The headers are those of the file, whichever of its forms is sent.
+      const rel = path
+        .relative(appDir, filePath)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       if (policy && rel.endsWith('.html')) {
         res.header(
           'Content-Security-Policy',

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { policyFor } from '../src/static';
 import { startTestServers } from '../src/testing';
@@ -45,6 +46,45 @@ test("the page served behind a TLS proxy names the final-game server at PUBLIC_U
     expect(res.headers['content-security-policy']).toBe(
       "connect-src 'self' https://tropinaria.example:444; frame-ancestors 'none'",
     );
+  } finally {
+    await s.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+});
+
+test("the app's scripts go out in the compressed form the build wrote, with the script's headers", async () => {
+  const appDir = mkdtempSync(path.join(tmpdir(), 'tropinaria-app-'));
+  mkdirSync(path.join(appDir, 'assets'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(path.join(appDir, 'csp.json'), JSON.stringify({ policy: "script-src 'self'" }));
+  const code = `console.log(${JSON.stringify('Тропинария '.repeat(300))});`;
+  const js = path.join(appDir, 'assets', 'main-abcdef12.js');
+  writeFileSync(js, code);
+  writeFileSync(`${js}.br`, brotliCompressSync(code));
+  writeFileSync(`${js}.gz`, gzipSync(code));
+  const s = await startTestServers({ appDir });
+  try {
+    for (const [accepts, sent] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const res = await fetch(`${s.mainUrl}/assets/main-abcdef12.js`, {
+        headers: { 'accept-encoding': accepts },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(sent);
+      expect(res.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(await res.text()).toBe(code);
+    }
+    // The page keeps its policy and its revalidation.
+    const page = await fetch(`${s.mainUrl}/`, { headers: { 'accept-encoding': 'br' } });
+    expect(page.headers.get('content-security-policy')).toBe(
+      "script-src 'self'; frame-ancestors 'none'",
+    );
+    expect(page.headers.get('cache-control')).toBe('no-cache');
   } finally {
     await s.close();
     rmSync(appDir, { recursive: true, force: true });

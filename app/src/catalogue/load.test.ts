@@ -5,7 +5,15 @@ import { files } from '../platform/files';
 import { http, setHttp } from '../platform/http';
 import { app } from '../state';
 import { readFile, settled } from '../store';
+import { firstScreenDrawn } from '../shell/firstScreen';
 import { getCategories, getMuseums } from './load';
+
+/** Home is on the screen: the copies held back until then are written. */
+async function homeDrawn(): Promise<void> {
+  firstScreenDrawn();
+  await new Promise((resolve) => setTimeout(resolve));
+  await settled();
+}
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper, not a React hook
 useTempStore();
@@ -20,7 +28,10 @@ describe('catalogue and categories', () => {
     const online = { mus: app.mus, cats: app.cats };
     expect(online.cats.size).toBeGreaterThan(0);
     expect([...online.cats.keys()].every(Number.isInteger)).toBe(true);
+    // The copies wait for home to be drawn: start-up's reads of the store come first.
     await settled();
+    expect(await readFile('cats.json')).toBe('0');
+    await homeDrawn();
     const cached = JSON.parse(await readFile('cats.json')) as Record<string, string>;
     expect(Object.keys(cached).every((k) => /^\d+$/.test(k))).toBe(true);
 
@@ -82,7 +93,7 @@ describe('catalogue and categories', () => {
     }
     const order = [8, 3, 12];
     expect([...app.cats.keys()]).toEqual(order);
-    await settled();
+    await homeDrawn();
     expect(await readFile('cats.json')).toBe(
       '{"8":"Парки","3":"Музеи","12":"Усадьбы \\"и\\" сады"}',
     );

@@ -3,6 +3,7 @@ import { errLog, readFile, writeToFile } from '../store';
 import { categoryRows, museumRows } from '../api/catalogue';
 import { errorText, isJsonMap, textOf } from '../api/common';
 import { keysInTextOrder } from '../jsonKeys';
+import { afterFirstScreen } from '../shell/firstScreen';
 
 const MUSEUMS_FILE = 'museums.json';
 const CATS_FILE = 'cats.json';
@@ -25,6 +26,11 @@ function categoriesText(cats: ReadonlyMap<number, string>): string {
 
 const venueMaps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap);
 
+// The copies are written once home is on the screen: at start-up the store's writes would hold
+// up the reads of the participant's files that home waits for.
+const keepCopy = (name: string, text: () => string) =>
+  afterFirstScreen(() => void writeToFile(name, text()));
+
 /** Whether a catalogue has been read in this run, from the server or from its copy. */
 export const catalogueState = { read: false };
 
@@ -37,7 +43,7 @@ export async function getMuseums(): Promise<void> {
     const list = venueMaps(await museumRows());
     app.mus = list;
     catalogueState.read = true;
-    void writeToFile(MUSEUMS_FILE, JSON.stringify(list));
+    keepCopy(MUSEUMS_FILE, () => JSON.stringify(list));
     return;
   } catch (e) {
     // Offline or a broken answer: the last catalogue received will do.
@@ -71,7 +77,7 @@ export async function getCategories(): Promise<void> {
   try {
     const cats = categoriesFrom(await categoryRows());
     app.cats = cats;
-    void writeToFile(CATS_FILE, categoriesText(cats));
+    keepCopy(CATS_FILE, () => categoriesText(cats));
     return;
   } catch (e) {
     // As for the catalogue: the cache, when there is one.

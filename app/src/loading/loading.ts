@@ -6,7 +6,9 @@ import { push, type Push } from '../platform/push';
 import { loadUser } from '../records/User';
 import { afterFirstScreen } from '../shell/firstScreen';
 import { app } from '../state';
-import { createFolder, errLog } from '../store';
+import { createFolder, errLog, PARTICIPANT_FILES, readAhead } from '../store';
+import { getAnswers } from '../tour/answers';
+import { loadQuestions } from '../tour/questions';
 
 export const STATUS = {
   user: 'Загрузка пользователя...',
@@ -40,22 +42,24 @@ export interface LoadingDeps {
 /** What the sequence needs from the screens: its dialog and the navigator's replace-all. */
 export type LoadingUi = Pick<LoadingDeps, 'showError' | 'replaceAll'>;
 
-// Question sets and answers are read late in the sequence: their code is fetched once the
-// sequence starts, beside its first requests, and is not part of the first screen's script.
-let tourCode: Promise<[typeof import('../tour/questions'), typeof import('../tour/answers')]>;
-const tour = () =>
-  (tourCode ??= Promise.all([import('../tour/questions'), import('../tour/answers')]));
-
 const defaults: Omit<LoadingDeps, keyof LoadingUi> = {
   push,
   checkVersion,
-  loadUser,
+  loadUser: async () => {
+    const user = await loadUser();
+    // The participant's own files are read as soon as the participant is known, beside the
+    // catalogue's steps, which then find them read.
+    void user.restored.then(() => {
+      for (const file of PARTICIPANT_FILES) readAhead(file, app.userId);
+    });
+    return user;
+  },
   sendFCM,
   createFolder,
   getMuseums,
   getCategories,
-  loadQuestions: async () => (await tour())[0].loadQuestions(),
-  getAnswers: async () => (await tour())[1].getAnswers(),
+  loadQuestions,
+  getAnswers,
   // The queue runs once the home screen is drawn; its code (uploads, beacons) loads with it.
   senderAnswers: async () => {
     await new Promise<void>((resolve) => afterFirstScreen(resolve));
@@ -89,7 +93,6 @@ export async function loading(
   overrides: LoadingUi & Partial<LoadingDeps>,
 ): Promise<LoadingResult> {
   const d: LoadingDeps = { ...defaults, ...overrides };
-  void tour().catch(() => undefined);
   const log = (e: unknown) => void d.errLog(errorText(e)).catch(() => undefined);
 
   // Push is optional: a build without push options, a refusal or no network must not keep
@@ -108,7 +111,6 @@ export async function loading(
       log(e);
     }
   }
-
   const version = await d.checkVersion();
   if (version === 0) {
     void d.showError('Необходимо обновить приложение!');
@@ -137,8 +139,8 @@ export async function loading(
       .then(([token]) => d.sendFCM(String(token)))
       .catch(log);
   }
-  void d.createFolder().catch(log);
-
+  // Nothing at start-up needs it: after home, so its writes hold up no read home waits for.
+  afterFirstScreen(() => void d.createFolder().catch(log));
   setStatus(STATUS.museums);
   await step(d.getMuseums);
   setStatus(STATUS.categories);

@@ -1,7 +1,7 @@
 import { answeredVenues, getInfo } from '../api/account';
 import { errorText, isJsonMap, textOf } from '../api/common';
 import { app, type JsonMap } from '../state';
-import { errLog, readFile, writeToFile } from '../store';
+import { errLog, readFile, USER_FILE as FILE, writeToFile } from '../store';
 
 function idOf(v: unknown): number | null {
   const s = textOf(v).trim();
@@ -99,8 +99,6 @@ function parseKept(text: string): { additional: JsonMap; time: number } | null {
   }
   return null;
 }
-
-const FILE = 'user.json';
 
 /**
  * Restores the current participant from the account list. Resolves as soon as the file read

@@ -1,9 +1,15 @@
 import { files } from '../platform/files';
 import { participant } from '../session/participant';
 
+/** The account list: who is logged in on this phone (records/User). */
+export const USER_FILE = 'user.json';
+
+/** The question sets and the answer records: one file of each per participant. */
+export const PARTICIPANT_FILES = ['questions.json', 'answers.json'] as const;
+
 /** The name on disk: per-participant files carry the id of the participant of that moment. */
 export function storedName(logical: string, userId: number = participant.id): string {
-  if (logical === 'answers.json' || logical === 'questions.json') {
+  if ((PARTICIPANT_FILES as readonly string[]).includes(logical)) {
     return `2024_${userId}_${logical}`;
   }
   if (logical.includes('final_')) return `2024f_${userId}_${logical}`;
@@ -18,8 +24,18 @@ const chains = new Map<string, Promise<unknown>>();
 // queueing another one: typing fast then costs one file write, not one per keystroke.
 const waitingWrites = new Map<string, { text: string; done: Promise<void> }>();
 
+// Reads started before their reader asks (start-up's files, read side by side instead of one
+// after another). Any other operation on the name drops the read: its reader reads again. So
+// does age: another context sharing the store (the web's service worker) may have changed the
+// file since.
+const readsAhead = new Map<string, { text: Promise<string>; at: number }>();
+
+/** A read ahead older than this is not taken. */
+export const READ_AHEAD_MS = 30_000;
+
 function enqueue<T>(name: string, op: () => Promise<T>): Promise<T> {
   waitingWrites.delete(name);
+  readsAhead.delete(name);
   const prev = chains.get(name) ?? Promise.resolve();
   const next = prev.then(op, op);
   const tail = next.catch(() => undefined);
@@ -67,11 +83,25 @@ export async function getLocalFile(name: string): Promise<LocalFile> {
  */
 export async function readFile(logical: string, userId: number = participant.id): Promise<string> {
   const name = storedName(logical, userId);
+  const ahead = readsAhead.get(name);
+  readsAhead.delete(name);
+  if (ahead && Date.now() - ahead.at < READ_AHEAD_MS) return ahead.text;
   try {
     return await enqueue(name, () => files().readText(name));
   } catch {
     return '0';
   }
+}
+
+/**
+ * Starts reading `logical` now, for the next `readFile` of it to take, unless something else is
+ * done with that file before. Per-participant names are those of `userId`, as for `readFile`.
+ */
+export function readAhead(logical: string, userId: number = participant.id): void {
+  const name = storedName(logical, userId);
+  if (readsAhead.has(name)) return;
+  const text = readFile(logical, userId);
+  readsAhead.set(name, { text, at: Date.now() });
 }
 
 /**

@@ -1,11 +1,21 @@
 import { readFile as fsRead, readdir, writeFile as fsWrite } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempStore } from '../../test/tempStore';
-import { setFiles } from '../platform/files';
+import { files, setFiles } from '../platform/files';
 import { nodeFiles } from '../platform/files/node';
 import { app } from '../state';
-import { createFolder, errLog, getLocalFile, readFile, settled, storedName, writeToFile } from '.';
+import {
+  createFolder,
+  errLog,
+  getLocalFile,
+  readAhead,
+  READ_AHEAD_MS,
+  readFile,
+  settled,
+  storedName,
+  writeToFile,
+} from '.';
 
 describe('naming rule', () => {
   it.each([
@@ -34,6 +44,38 @@ describe('document store', () => {
     expect(await fsRead(path.join(store.dir(), '2024_57_answers.json'), 'utf8')).toBe('{"12":{}}');
     app.userId = 58;
     expect(await readFile('answers.json')).toBe('0');
+  });
+
+  it('a read started ahead is taken once; anything done with the file after it is seen', async () => {
+    app.userId = 5;
+    await writeToFile('answers.json', 'old');
+    const reads = vi.spyOn(files(), 'readText');
+    readAhead('answers.json');
+    readAhead('answers.json');
+    await settled(storedName('answers.json'));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(await readFile('answers.json')).toBe('old');
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Taken: the next read reads again.
+    expect(await readFile('answers.json')).toBe('old');
+    expect(reads).toHaveBeenCalledTimes(2);
+    // A write issued after the read ahead wins over it.
+    readAhead('answers.json');
+    void writeToFile('answers.json', 'new');
+    expect(await readFile('answers.json')).toBe('new');
+    // The read ahead is of the participant of its moment.
+    readAhead('answers.json');
+    app.userId = 6;
+    expect(await readFile('answers.json')).toBe('0');
+    expect(await readFile('answers.json', 5)).toBe('new');
+    // One left too long is read again.
+    readAhead('answers.json', 5);
+    await settled(storedName('answers.json', 5));
+    reads.mockClear();
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + READ_AHEAD_MS);
+    expect(await readFile('answers.json', 5)).toBe('new');
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('fixes the stored name when a write is called, not when it lands', async () => {
