@@ -243,16 +243,22 @@ describe('question sets and quizzes', () => {
   });
 
   test('a set with answers is not deleted; its audit holds the questions before and after', async () => {
-    const sets = (await editor.get('/content/question-sets?museum=1')).body.items as {
+    // The demo participant has sent answers at venue 17: one of its sets holds them.
+    const rows = (await editor.get('/content/question-sets?museum=17')).body.items as {
       id: number;
     }[];
-    const set = (await editor.get(`/content/question-sets/${sets[0]!.id}`)).body;
-    if (Number(set.answers) > 0) {
-      const r = await editor.del(
-        `/content/question-sets/${String(set.id)}?version=${String(set.version)}`,
-      );
-      expect(r.status).toBe(409);
-    }
+    const sets = await Promise.all(
+      rows.map(async (r) => (await editor.get(`/content/question-sets/${r.id}`)).body),
+    );
+    const set = sets.find((x) => Number(x.answers) > 0)!;
+    expect(set).toBeDefined();
+    const r = await editor.del(
+      `/content/question-sets/${String(set.id)}?version=${String(set.version)}`,
+    );
+    expect([r.status, String(r.body.message)]).toEqual([
+      409,
+      expect.stringMatching(/уже есть ответы участников \(1\)/),
+    ]);
     const body = set.set as { questions: { question: string }[] };
     const changed = structuredClone(body);
     changed.questions[4]!.question = '<p>Новый пятый</p>';
