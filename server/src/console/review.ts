@@ -161,6 +161,15 @@ class Where {
   }
 }
 
+/** The rows of `from` that pass `w`, counted no further than one past the cap. */
+async function cappedCount(read: Pick<Queries, 'get'>, from: string, w: Where): Promise<number> {
+  const row = await read.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${w.text} LIMIT ${REVIEW_COUNT_CAP + 1}) t`,
+    w.params,
+  );
+  return Number(row?.n ?? 0);
+}
+
 interface SetQuestion {
   position: number;
   question: string;
@@ -194,16 +203,7 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
       if (query.class) who.add('class = ?', query.class);
       if (who.sql.length)
         w.add(`s.participant_id IN (SELECT id FROM participants ${who.text})`, ...who.params);
-      const count = query.after
-        ? null
-        : Number(
-            (
-              await read.get<{ n: number | string }>(
-                `SELECT COUNT(*) AS n FROM (SELECT 1 FROM submissions s ${w.text} LIMIT ${REVIEW_COUNT_CAP + 1}) t`,
-                w.params,
-              )
-            )?.n ?? 0,
-          );
+      const count = query.after ? null : await cappedCount(read, 'submissions s', w);
       if (query.after) {
         const [at, id] = parseCursor(query.after);
         w.add('(s.created_at, s.id) < (?, ?)', at, id);
@@ -388,16 +388,7 @@ export function reviewRoutes(app: FastifyInstance, env: ConsoleEnv): void {
       const w = new Where();
       if (query.state) w.add('c.review_state = ?', query.state);
       if (query.museum !== undefined) w.add('c.museum_id = ?', query.museum);
-      const count = query.after
-        ? null
-        : Number(
-            (
-              await read.get<{ n: number | string }>(
-                `SELECT COUNT(*) AS n FROM (SELECT 1 FROM photo_confirmations c ${w.text} LIMIT ${REVIEW_COUNT_CAP + 1}) t`,
-                w.params,
-              )
-            )?.n ?? 0,
-          );
+      const count = query.after ? null : await cappedCount(read, 'photo_confirmations c', w);
       // A queue: the oldest first.
       if (query.after) {
         const [at, id] = parseCursor(query.after);
