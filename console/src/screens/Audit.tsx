@@ -6,6 +6,7 @@ import type { SectionProps } from '../nav';
 import { Busy, ErrorLine } from '../ui/ErrorLine';
 import { useStaffList } from './Staff';
 import { MoreButton } from '../ui/MoreButton';
+import { FilterSelect } from '../ui/FilterSelect';
 
 const Page = listOf(AuditEntry);
 
@@ -38,8 +39,7 @@ export function Audit(_: SectionProps) {
     getNextPageParam: (last) =>
       last.items.length === AUDIT_PAGE ? last.items[last.items.length - 1]!.id : undefined,
   });
-  const set = (k: keyof Filters) => (e: { target: { value: string } }) =>
-    setF((old) => ({ ...old, [k]: e.target.value }));
+  const set = (k: keyof Filters) => (value: string) => setF((old) => ({ ...old, [k]: value }));
   const items = query.data?.pages.flatMap((p) => p.items) ?? [];
   return (
     <>
@@ -47,41 +47,41 @@ export function Audit(_: SectionProps) {
         <h1>Журнал изменений</h1>
       </div>
       <form className="filters" onSubmit={(e) => e.preventDefault()} aria-label="Отбор записей">
-        <div className="filter">
-          <label htmlFor="audit-staff">Сотрудник</label>
-          <select id="audit-staff" value={f.staff} onChange={set('staff')}>
-            <option value="">все</option>
-            {staff.data?.items.map((s) => (
-              <option key={s.id} value={s.id}>
-                {s.name} ({s.login})
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="filter">
-          <label htmlFor="audit-entity">Что</label>
-          <select id="audit-entity" value={f.entity} onChange={set('entity')}>
-            <option value="">всё</option>
-            {Object.entries(ENTITY_NAMES).map(([k, v]) => (
-              <option key={k} value={k}>
-                {v}
-              </option>
-            ))}
-          </select>
-        </div>
+        <FilterSelect
+          label="Сотрудник"
+          value={f.staff}
+          onChange={set('staff')}
+          options={(staff.data?.items ?? []).map((s) => ({
+            value: String(s.id),
+            label: `${s.name} (${s.login})`,
+          }))}
+          any="все"
+        />
+        <FilterSelect
+          label="Что"
+          value={f.entity}
+          onChange={set('entity')}
+          options={Object.entries(ENTITY_NAMES).map(([k, v]) => ({ value: k, label: v }))}
+          any="всё"
+        />
         <div className="filter">
           <label htmlFor="audit-record">Код записи</label>
           <input
             id="audit-record"
             value={f.entityId}
-            onChange={set('entityId')}
+            onChange={(e) => set('entityId')(e.target.value)}
             inputMode="numeric"
             size={8}
           />
         </div>
         <div className="filter">
           <label htmlFor="audit-day">День</label>
-          <input id="audit-day" type="date" value={f.day} onChange={set('day')} />
+          <input
+            id="audit-day"
+            type="date"
+            value={f.day}
+            onChange={(e) => set('day')(e.target.value)}
+          />
         </div>
       </form>
       <ErrorLine error={query.error} />

@@ -7,6 +7,7 @@ import { go, href } from '../../router';
 import { DataTable, type Columns } from '../../ui/DataTable';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
 import { MoreButton } from '../../ui/MoreButton';
+import { FilterSelect } from '../../ui/FilterSelect';
 
 export const FILTERS_KEY = ['participants', 'filters'] as const;
 
@@ -88,8 +89,8 @@ export function ParticipantList() {
     getNextPageParam: (last) => last.next ?? undefined,
     placeholderData: keepPreviousData,
   });
-  const set = (k: keyof Filters) => (e: { target: { value: string } }) =>
-    setF((old) => ({ ...old, [k]: e.target.value, ...(k === 'school' ? { class: '' } : {}) }));
+  const set = (k: keyof Filters) => (value: string) =>
+    setF((old) => ({ ...old, [k]: value, ...(k === 'school' ? { class: '' } : {}) }));
   const items = list.data?.pages.flatMap((p) => p.items) ?? [];
   const total = list.data?.pages[0]?.total;
   const classes = (filters.data?.classes ?? []).filter((c) => !f.school || c.school === f.school);
@@ -103,7 +104,7 @@ export function ParticipantList() {
           aria-label="Поиск по имени, логину или коду"
           placeholder="Имя, логин или код"
           value={f.q}
-          onChange={set('q')}
+          onChange={(e) => set('q')(e.target.value)}
         />
         {canWrite && (
           <>
@@ -118,52 +119,49 @@ export function ParticipantList() {
       </div>
       <ErrorLine error={filters.error} />
       <form className="filters" onSubmit={(e) => e.preventDefault()} aria-label="Отбор участников">
-        <div className="filter">
-          <label htmlFor="p-school">Школа</label>
-          <select id="p-school" value={f.school} onChange={set('school')}>
-            <option value="">все</option>
-            {filters.data?.schools.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="filter">
-          <label htmlFor="p-class">Класс</label>
-          <select id="p-class" value={f.class} onChange={set('class')}>
-            <option value="">все</option>
-            {[...new Set(classes.map((c) => c.class))].map((c) => (
-              <option key={c} value={c}>
-                {c}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="filter">
-          <label htmlFor="p-season">Сезон</label>
-          <select id="p-season" value={f.season} onChange={set('season')}>
-            <option value="">все</option>
-            {filters.data?.seasons.map((s) => (
-              <option key={s} value={s}>
-                {s}
-                {s === filters.data?.currentSeason ? ' (текущий)' : ''}
-              </option>
-            ))}
-          </select>
-        </div>
+        <FilterSelect
+          label="Школа"
+          value={f.school}
+          onChange={set('school')}
+          options={(filters.data?.schools ?? []).map((s) => ({ value: s, label: s }))}
+          any="все"
+        />
+        <FilterSelect
+          label="Класс"
+          value={f.class}
+          onChange={set('class')}
+          options={[...new Set(classes.map((c) => c.class))].map((c) => ({ value: c, label: c }))}
+          any="все"
+        />
+        <FilterSelect
+          label="Сезон"
+          value={f.season}
+          onChange={set('season')}
+          options={(filters.data?.seasons ?? []).map((s) => ({
+            value: s,
+            label: s === filters.data?.currentSeason ? `${s} (текущий)` : s,
+          }))}
+          any="все"
+        />
         <div className="filter">
           <label htmlFor="p-team">В команде</label>
-          <input id="p-team" value={f.team} onChange={set('team')} placeholder="Имя в команде" />
+          <input
+            id="p-team"
+            value={f.team}
+            onChange={(e) => set('team')(e.target.value)}
+            placeholder="Имя в команде"
+          />
         </div>
-        <div className="filter">
-          <label htmlFor="p-final">Финал</label>
-          <select id="p-final" value={f.final} onChange={set('final')}>
-            <option value="">все</option>
-            <option value="yes">записан</option>
-            <option value="no">не записан</option>
-          </select>
-        </div>
+        <FilterSelect
+          label="Финал"
+          value={f.final}
+          onChange={set('final')}
+          options={[
+            { value: 'yes', label: 'записан' },
+            { value: 'no', label: 'не записан' },
+          ]}
+          any="все"
+        />
         {f.school && canCards && (
           <div className="filter filter--action">
             <a className="button" href={cardsHref(f.school, f.class)}>

@@ -2,7 +2,8 @@ import { REVIEW_STATE_NAMES, REVIEW_STATES } from '@shapes';
 import { useState } from 'react';
 import type { SectionProps } from '../../nav';
 import { ErrorLine } from '../../ui/ErrorLine';
-import { apiHref, type Filter, FilterSelect, NO_FILTER, ScopeFilters, useChoices } from './choices';
+import { apiHref, type Filter, NO_FILTER, ScopeFilters, useChoices } from './choices';
+import { FilterSelect } from '../../ui/FilterSelect';
 import './results.css';
 
 function Links({ path, values }: { path: string; values: Record<string, string> }) {

@@ -7,7 +7,8 @@ import type { SectionProps } from '../../nav';
 import { href } from '../../router';
 import { type Columns, DataTable } from '../../ui/DataTable';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
-import { type Filter, FilterSelect, NO_FILTER, ScopeFilters, useChoices } from './choices';
+import { type Filter, NO_FILTER, ScopeFilters, useChoices } from './choices';
+import { FilterSelect } from '../../ui/FilterSelect';
 import './results.css';
 
 const Rows = z.object({ season: z.string(), items: z.array(RemoteRowShape) });

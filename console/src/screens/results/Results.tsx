@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { queryString, request } from '../../api';
 import type { SectionProps } from '../../nav';
 import { Busy, ErrorLine } from '../../ui/ErrorLine';
-import { apiHref, type Filter, FilterSelect, NO_FILTER, ScopeFilters, useChoices } from './choices';
+import { apiHref, type Filter, NO_FILTER, ScopeFilters, useChoices } from './choices';
+import { FilterSelect } from '../../ui/FilterSelect';
 import './results.css';
 
 type Group = 'participant' | 'class';

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { ResultsChoices } from '@shapes';
-import { useId } from 'react';
 import { queryString, request } from '../../api';
+import { FilterSelect } from '../../ui/FilterSelect';
 
 export interface Filter {
   season: string;
@@ -22,32 +22,6 @@ export function useChoices(season: string) {
 /** An address of the console's API, for a download the browser saves as it arrives. */
 export const apiHref = (path: string, values: Record<string, string | number | undefined>) =>
   `${import.meta.env.BASE_URL}api${path}${queryString(values)}`;
-
-interface SelectProps {
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  options: { value: string; label: string }[];
-  /** The first option's text, the "any" choice; none when the choice is required. */
-  any?: string;
-}
-
-export function FilterSelect({ label, value, onChange, options, any }: SelectProps) {
-  const id = useId();
-  return (
-    <div className="filter">
-      <label htmlFor={id}>{label}</label>
-      <select id={id} value={value} onChange={(e) => onChange(e.target.value)}>
-        {any !== undefined && <option value="">{any}</option>}
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
-}
 
 const list = (xs: string[] | undefined) => (xs ?? []).map((x) => ({ value: x, label: x }));
 

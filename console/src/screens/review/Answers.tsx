@@ -32,6 +32,7 @@ import {
 } from './reviewApi';
 import './review.css';
 import { MoreButton } from '../../ui/MoreButton';
+import { FilterSelect } from '../../ui/FilterSelect';
 
 const CLASSES = Array.from({ length: 12 }, (_, i) => String(i));
 const DECISIONS = ['approved', 'issues', 'rejected'] as const;
@@ -61,9 +62,9 @@ function AnswerList() {
   const list = useSubmissions(f);
   const items = useMemo(() => list.data?.pages.flatMap((p) => p.items) ?? [], [list.data]);
   const count = list.data?.pages[0]?.count;
-  const set = (k: keyof ListFilters) => (e: { target: { value: string } }) => {
+  const set = (k: keyof ListFilters) => (value: string) => {
     setPicked(new Set());
-    setF((old) => ({ ...old, [k]: e.target.value }));
+    setF((old) => ({ ...old, [k]: value }));
   };
   const toggle = (id: number) => {
     setBulkDone(null);
@@ -133,20 +134,24 @@ function AnswerList() {
         )}
       </div>
       <form className="filters" onSubmit={(e) => e.preventDefault()} aria-label="Отбор ответов">
-        <div className="filter">
-          <label htmlFor="rv-museum">Площадка</label>
-          <select id="rv-museum" value={f.museum} onChange={set('museum')}>
-            <option value="">все</option>
-            {filters.data?.venues.map((v) => (
-              <option key={v.id} value={v.id}>
-                {v.name}
-              </option>
-            ))}
-          </select>
-        </div>
+        <FilterSelect
+          label="Площадка"
+          value={f.museum}
+          onChange={set('museum')}
+          options={(filters.data?.venues ?? []).map((v) => ({
+            value: String(v.id),
+            label: v.name,
+          }))}
+          any="все"
+        />
         <div className="filter">
           <label htmlFor="rv-day">День получения</label>
-          <input id="rv-day" type="date" value={f.day} onChange={set('day')} />
+          <input
+            id="rv-day"
+            type="date"
+            value={f.day}
+            onChange={(e) => set('day')(e.target.value)}
+          />
         </div>
         <div className="filter">
           <label htmlFor="rv-school">Школа</label>
@@ -154,7 +159,7 @@ function AnswerList() {
             id="rv-school"
             list="rv-schools"
             value={f.school}
-            onChange={set('school')}
+            onChange={(e) => set('school')(e.target.value)}
             size={18}
           />
           <datalist id="rv-schools">
@@ -163,28 +168,20 @@ function AnswerList() {
             ))}
           </datalist>
         </div>
-        <div className="filter">
-          <label htmlFor="rv-class">Класс</label>
-          <select id="rv-class" value={f.class} onChange={set('class')}>
-            <option value="">все</option>
-            {CLASSES.map((c) => (
-              <option key={c} value={c}>
-                {c === '0' ? 'дошкольники' : c}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="filter">
-          <label htmlFor="rv-state">Состояние</label>
-          <select id="rv-state" value={f.state} onChange={set('state')}>
-            <option value="">все</option>
-            {REVIEW_STATES.map((s) => (
-              <option key={s} value={s}>
-                {REVIEW_STATE_NAMES[s]}
-              </option>
-            ))}
-          </select>
-        </div>
+        <FilterSelect
+          label="Класс"
+          value={f.class}
+          onChange={set('class')}
+          options={CLASSES.map((c) => ({ value: c, label: c === '0' ? 'дошкольники' : c }))}
+          any="все"
+        />
+        <FilterSelect
+          label="Состояние"
+          value={f.state}
+          onChange={set('state')}
+          options={REVIEW_STATES.map((s) => ({ value: s, label: REVIEW_STATE_NAMES[s] }))}
+          any="все"
+        />
       </form>
       <BulkDecisionBox
         ids={[...picked]}

@@ -6,6 +6,7 @@ import { PhotoView } from './PhotoView';
 import { countText, usePhotoDecision, usePhotoQueue, useReviewFilters, when } from './reviewApi';
 import './review.css';
 import { MoreButton } from '../../ui/MoreButton';
+import { FilterSelect } from '../../ui/FilterSelect';
 
 const STATES: Record<string, string> = {
   received: 'Ждут проверки',
@@ -31,35 +32,22 @@ export function PhotoQueue(_: SectionProps) {
         )}
       </div>
       <form className="filters" onSubmit={(e) => e.preventDefault()} aria-label="Отбор фото">
-        <div className="filter">
-          <label htmlFor="ph-state">Какие</label>
-          <select
-            id="ph-state"
-            value={f.state}
-            onChange={(e) => setF((o) => ({ ...o, state: e.target.value }))}
-          >
-            {Object.entries(STATES).map(([k, v]) => (
-              <option key={k} value={k}>
-                {v}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="filter">
-          <label htmlFor="ph-museum">Площадка</label>
-          <select
-            id="ph-museum"
-            value={f.museum}
-            onChange={(e) => setF((o) => ({ ...o, museum: e.target.value }))}
-          >
-            <option value="">все</option>
-            {filters.data?.venues.map((v) => (
-              <option key={v.id} value={v.id}>
-                {v.name}
-              </option>
-            ))}
-          </select>
-        </div>
+        <FilterSelect
+          label="Какие"
+          value={f.state}
+          onChange={(state) => setF((o) => ({ ...o, state }))}
+          options={Object.entries(STATES).map(([k, v]) => ({ value: k, label: v }))}
+        />
+        <FilterSelect
+          label="Площадка"
+          value={f.museum}
+          onChange={(museum) => setF((o) => ({ ...o, museum }))}
+          options={(filters.data?.venues ?? []).map((v) => ({
+            value: String(v.id),
+            label: v.name,
+          }))}
+          any="все"
+        />
       </form>
       <p className="notice">
         Отклонённое фото удаляется: в приложении участнику снова предложат отправить

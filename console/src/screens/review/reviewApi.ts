@@ -13,7 +13,7 @@ import { queryString, request } from '../../api';
 
 const KEY = ['review'] as const;
 
-export type ListFilters = { [K in keyof Omit<ReviewQuery, 'after'>]: string };
+export type ListFilters = { [K in keyof Omit<ReviewQuery, 'after'>]-?: string };
 
 export function useReviewFilters() {
   return useQuery({
